@@ -1,0 +1,10 @@
+export * from './api.ts';
+export * from './api-error.ts';
+export * from './constants.ts';
+export * from './http-client.ts';
+export * from './pagination.ts';
+export * from './presigned-put.ts';
+export * from './timed-request.ts';
+export * from './token-store.ts';
+export * from './transport-errors.ts';
+export type * from './types.ts';
