@@ -14,14 +14,9 @@ import {
 import { BINDING_NAME, FILES_KEY, RECEIVER_KEY } from './protocol.ts';
 import type { UiStoreKey, UiStoreValues } from './types.ts';
 
-type Internal<G extends Group> = G extends keyof typeof PAGE_INTERNAL_T
-  ? (typeof PAGE_INTERNAL_T)[G][number]
+type Internal<G extends Group> = G extends keyof typeof PAGE_INTERNAL
+  ? (typeof PAGE_INTERNAL)[G][number]
   : never;
-declare const PAGE_INTERNAL_T: {
-  uploads: readonly ['subscribe'];
-  updates: readonly ['subscribe'];
-  store: readonly string[];
-};
 
 type PageOp<G extends Group, N extends OpName<G>> =
   KindOf<G, N> extends 'request'
