@@ -1,43 +1,21 @@
-import type { DuplicateHandling, EnqueueInput, EnqueueResult, QueueSnapshot, WorkerHandle } from './types.ts';
+import type { ActiveBatch } from '../store/records.ts';
+import type { FileEntry } from '../../shared/intake/index.ts';
+import type { EnqueueInput, EnqueueResult, QueueSnapshot, WorkerHandle } from './types.ts';
 
-// Structural mirrors of the intake and store shapes the manager reads and writes.
-export interface QueueFileEntry {
-  path: string;
-  folderTags: string[];
-}
-
+/** What the manager needs of an enumeration: the admitted entries. */
 export interface QueueEnumeration {
-  entries: QueueFileEntry[];
-}
-
-export interface StoredBatchFile {
-  path: string;
-  folderTags: string[];
-  finalized: boolean;
-}
-
-export interface StoredBatch {
-  batchId: string;
-  jobId: string;
-  jobName: string;
-  studioId: string;
-  studioName: string;
-  ownerStudioId?: string;
-  groupId: string | null;
-  duplicateHandling: DuplicateHandling;
-  tagsAutoDetect: boolean;
-  files: StoredBatchFile[];
-  startedAt: string;
+  entries: FileEntry[];
 }
 
 export interface ManagerDeps {
   fork(batchId: string): WorkerHandle;
   getBaseUrl(): string;
+  /** The bearer token, or none when signed out. */
   getToken(): Promise<string | null | undefined> | string | null | undefined;
   getConcurrency(): number;
   enumerate(paths: string[]): Promise<QueueEnumeration>;
   enumerateFolderSync(paths: string[], jobId: string): Promise<QueueEnumeration>;
-  presentFiles(files: QueueFileEntry[]): Promise<QueueFileEntry[]>;
+  presentFiles(files: FileEntry[]): Promise<FileEntry[]>;
   onFileFinalized(batchId: string, path: string): void;
   onBatchSettled(batchId: string): void;
   clearSession(): Promise<unknown> | void;
@@ -46,8 +24,8 @@ export interface ManagerDeps {
   onSnapshot(snapshot: QueueSnapshot): void;
   onAuthRequired(): void;
   randomId(): string;
-  loadQueue(): StoredBatch[];
-  saveQueue(records: StoredBatch[]): void;
+  loadQueue(): ActiveBatch[];
+  saveQueue(records: ActiveBatch[]): void;
   notePendingSeal(jobId: string, groupId: string): void;
   now?: () => number;
 }

@@ -1,15 +1,12 @@
 // Public shapes of the upload queue, shared by the manager, its observers and the window bridge.
 
-export type DuplicateHandling = 'keep-retain' | 'keep-discard' | 'skip' | 'pause' | 'rename';
+import type { FileError } from '../upload-worker/protocol.ts';
+
+export type { DuplicateHandling, FileError } from '../upload-worker/protocol.ts';
 
 export type BatchState = 'queued' | 'uploading' | 'paused' | 'completed' | 'completed-errors' | 'canceled';
 
 export type PauseCause = 'user' | 'offline' | 'duplicate';
-
-export interface FileError {
-  fileName: string;
-  error: string;
-}
 
 /** One batch as published in a snapshot. */
 export interface QueueBatch {
@@ -36,6 +33,8 @@ export interface QueueBatch {
 
 export type QueueSnapshot = QueueBatch[];
 
+import type { DuplicateHandling } from '../upload-worker/protocol.ts';
+
 export interface EnqueueInput {
   jobId: string;
   jobName: string;
@@ -57,7 +56,8 @@ export type EnqueueResult =
 /** A running worker child process as the manager sees it. */
 export interface WorkerHandle {
   onReport(callback: (report: unknown) => void): void;
-  onExit(callback: (code: number | null) => void): void;
+  /** `signal` is given when the process was ended by one and has no exit code. */
+  onExit(callback: (code: number | null, signal?: string | null) => void): void;
   post(message: unknown): void;
   kill(): void;
 }
