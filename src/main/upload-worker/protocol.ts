@@ -1,6 +1,8 @@
 // Messages between the core and an upload worker. Every message is a plain record with a `type` tag,
 // so it survives the structured clone of the IPC channel unchanged.
 
+import type { FileEntry } from '../../shared/intake/types.ts';
+
 /** How an image whose name already exists in the job is handled. */
 export type DuplicateHandling = 'keep-retain' | 'keep-discard' | 'skip' | 'pause' | 'rename';
 
@@ -13,10 +15,7 @@ export const DUPLICATE_HANDLINGS: readonly DuplicateHandling[] = [
 ];
 
 /** One file of a batch as the worker receives it: its path and the tags of the folder it was found in. */
-export interface WorkerFileEntry {
-  path: string;
-  folderTags: string[];
-}
+export type WorkerFileEntry = FileEntry;
 
 export interface WorkerSpec {
   batchId: string;
