@@ -1,26 +1,17 @@
+import type { BatchFailure } from '../../shared/api/index.ts';
 import type { FileError } from './protocol.ts';
 
 export const FAILURES_PER_PAGE = 50;
 export const UNKNOWN_FAILURE_TEXT = 'Upload failed';
 
 /** One failed photo of a group, as the service lists it. */
-export interface FailureRow {
-  filename: string;
-  error: { category: string; message: string } | null;
-}
-
-/** One page of failures and the list total the service announced, when it did. */
-export interface FailurePage {
-  rows: FailureRow[];
-  total: number | null;
-}
-
+export type FailureRow = BatchFailure;
 export interface FailuresApi {
   batchFailures(
     jobId: string,
     groupId: string,
     params: { page: number; per_page: number },
-  ): Promise<FailurePage>;
+  ): Promise<{ items: readonly FailureRow[]; pagination: { total: number | null } }>;
 }
 
 export interface CollectFailuresDeps {
@@ -42,7 +33,11 @@ export async function collectFailures(deps: CollectFailuresDeps): Promise<FileEr
   const errors: FileError[] = [];
   if (!(failed > 0)) return errors;
   for (let page = 1; ; page++) {
-    const { rows, total } = await api.batchFailures(jobId, groupId, { page, per_page: FAILURES_PER_PAGE });
+    const { items: rows, pagination } = await api.batchFailures(jobId, groupId, {
+      page,
+      per_page: FAILURES_PER_PAGE,
+    });
+    const { total } = pagination;
     for (const row of rows) errors.push(failureRowToFileError(row));
     const full = rows.length === FAILURES_PER_PAGE;
     if (!full || (total !== null && errors.length >= total)) return errors;

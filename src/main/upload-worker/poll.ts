@@ -1,3 +1,5 @@
+import type { BatchCounts, BatchStatus } from '../../shared/api/index.ts';
+
 export const POLL_INITIAL_DELAY_MS = 1000;
 export const POLL_MAX_DELAY_MS = 30_000;
 export const POLL_STILL_PROCESSING_MS = 3 * 60_000;
@@ -8,20 +10,9 @@ export const POLL_GROWTH = 1.5;
 
 export const POLL_STALLED_ERROR = `This batch's counts on the server did not change for ${SEALED_STALLED_MS / 60_000} minutes. It may still finish; the completion email carries the final result.`;
 
-export interface GroupCounts {
-  total: number;
-  processing: number;
-  succeeded: number;
-  failed: number;
-}
-
+export type GroupCounts = BatchCounts;
 /** A group's status as the service reports it. */
-export interface GroupStatus {
-  complete: boolean;
-  sealed_at: string | null;
-  counts: GroupCounts;
-}
-
+export type GroupStatus = BatchStatus;
 export interface PollApi {
   batchStatus(jobId: string, groupId: string): Promise<GroupStatus>;
 }

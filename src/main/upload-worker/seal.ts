@@ -1,3 +1,4 @@
+import { isApiError } from '../../shared/api/index.ts';
 import { noopErrorReporter, sendErrorReport, type ErrorReporter } from './error-report.ts';
 
 export const SEAL_ATTEMPTS = 4;
@@ -18,19 +19,6 @@ export interface SealDeps {
   /** Receives the one line written when the seal is given up. */
   logError: (line: string) => void;
   reporter?: ErrorReporter;
-}
-
-interface StatusError {
-  status: number;
-}
-
-// Matches the service client's error by shape, so a copy of the class from another bundle still counts.
-function isApiError(error: unknown): error is StatusError {
-  return (
-    error instanceof Error &&
-    error.name === 'ApiError' &&
-    typeof (error as Partial<StatusError>).status === 'number'
-  );
 }
 
 /** Transport failures, time-outs, 5xx and 429 may pass; every other refusal will not. */
