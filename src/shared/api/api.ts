@@ -7,6 +7,7 @@ import type { TokenStore } from './token-store.ts';
 import type {
   AuthenticateOverrides,
   AuthenticateResult,
+  BatchCounts,
   BatchFailure,
   BatchStatus,
   FinalizeUploadParams,
@@ -59,7 +60,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The object body a method needs; anything else (nothing, non-JSON, a bare number) is an empty answer. */
 function requireObject(response: HttpResponse): Record<string, unknown> {
   if (isRecord(response.data)) return response.data;
-  throw new ApiError(response.status, 'empty_response', EMPTY_RESPONSE_MESSAGE, response.data);
+  throw unusable(response);
+}
+
+/** Ids are texts to the client; a server that sends a number is read as its text form. */
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** A body that lacks what the method needs is as good as none. */
+function unusable(response: HttpResponse): ApiError {
+  return new ApiError(response.status, 'empty_response', EMPTY_RESPONSE_MESSAGE, response.data);
 }
 
 function listOf<T>(response: HttpResponse): ListResult<T> {
@@ -123,10 +136,7 @@ export class Api {
       },
     });
     const data = requireObject(response);
-    // Without a token there is nothing to sign in with: as good as no answer.
-    if (typeof data.token !== 'string') {
-      throw new ApiError(response.status, 'empty_response', EMPTY_RESPONSE_MESSAGE, data);
-    }
+    if (typeof data.token !== 'string') throw unusable(response);
     await this.#storeToken(data.token, data.expires_in);
     return data as unknown as AuthenticateResult;
   }
@@ -192,8 +202,9 @@ export class Api {
 
   async createUploadGroup(jobId: string): Promise<UploadGroup> {
     const response = await this.http.request('POST', jobPath(jobId, 'photos/create-upload-group'));
-    const data = requireObject(response);
-    return { id: data.id as string };
+    const id = idText(requireObject(response).id);
+    if (id === undefined) throw unusable(response);
+    return { id };
   }
 
   /** The names among `fileNames` that already exist in the job. */
@@ -234,7 +245,7 @@ export class Api {
       },
     });
     const data = requireObject(response);
-    return { status: typeof data.status === 'string' ? data.status : String(data.status) };
+    return { status: typeof data.status === 'string' ? data.status : '' };
   }
 
   async sealUploadGroup(jobId: string, groupId: string): Promise<SealRecord> {
@@ -245,10 +256,22 @@ export class Api {
   async batchStatus(jobId: string, groupId: string): Promise<BatchStatus> {
     const response = await this.http.request('GET', groupPath(jobId, groupId, 'status'));
     const data = requireObject(response);
+    // Counts that cannot be read would pass for settled ones, so they count as no answer.
+    const counts = isRecord(data.counts) ? data.counts : {};
+    const names = ['total', 'processing', 'succeeded', 'failed'] as const;
+    if (!names.every((name) => typeof counts[name] === 'number' && Number.isFinite(counts[name]))) {
+      throw unusable(response);
+    }
+    const count = (name: keyof BatchCounts): number => counts[name] as number;
     return {
       complete: data.complete === true,
       sealed_at: typeof data.sealed_at === 'string' ? data.sealed_at : null,
-      counts: data.counts as BatchStatus['counts'],
+      counts: {
+        total: count('total'),
+        processing: count('processing'),
+        succeeded: count('succeeded'),
+        failed: count('failed'),
+      },
     };
   }
 
