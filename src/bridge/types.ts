@@ -182,8 +182,8 @@ export interface JobQuery {
 export interface JobSummary {
   id: string;
   name: string;
-  date: string;
-  timeZone: string;
+  date: string | null;
+  timeZone: string | null;
   logoUrl: string | null;
   studioId: string;
   studioName: string;
