@@ -75,6 +75,16 @@ function unusable(response: HttpResponse): ApiError {
   return new ApiError(response.status, 'empty_response', EMPTY_RESPONSE_MESSAGE, response.data);
 }
 
+function preferencesOf(response: HttpResponse): Preferences {
+  const data = requireObject(response);
+  const email = data.notification_email;
+  if (typeof data.email_notifications_enabled !== 'boolean') throw unusable(response);
+  return {
+    email_notifications_enabled: data.email_notifications_enabled,
+    notification_email: typeof email === 'string' ? email : null,
+  };
+}
+
 function listOf<T>(response: HttpResponse): ListResult<T> {
   const items = Array.isArray(response.data) ? (response.data as T[]) : [];
   return { items, pagination: parsePagination(response.headers) };
@@ -222,9 +232,10 @@ export class Api {
       body: { filename },
     });
     const data = requireObject(response);
+    if (typeof data.put_url !== 'string' || typeof data.upload_key !== 'string') throw unusable(response);
     return {
-      put_url: data.put_url as string,
-      upload_key: data.upload_key as string,
+      put_url: data.put_url,
+      upload_key: data.upload_key,
       duplicate: data.duplicate === true,
     };
   }
@@ -290,7 +301,7 @@ export class Api {
 
   async getPreferences(): Promise<Preferences> {
     const response = await this.http.request('GET', `${API_PREFIX}/preferences`);
-    return requireObject(response) as unknown as Preferences;
+    return preferencesOf(response);
   }
 
   async updatePreferences(params: PreferencesPatch): Promise<Preferences> {
@@ -300,6 +311,6 @@ export class Api {
     }
     if (params.notification_email !== undefined) body.notification_email = params.notification_email;
     const response = await this.http.request('PUT', `${API_PREFIX}/preferences`, { body });
-    return requireObject(response) as unknown as Preferences;
+    return preferencesOf(response);
   }
 }
