@@ -9,13 +9,15 @@ export class ApiError extends Error {
 
   constructor(status: number, errorKey: string, errorLocalized: string, body: unknown) {
     super(errorLocalized);
-    this.name = 'ApiError';
     this.status = status;
     this.errorKey = errorKey;
     this.errorLocalized = errorLocalized;
     this.body = body;
   }
 }
+
+// On the prototype, so the own fields are exactly the four above, in their order.
+Object.defineProperty(ApiError.prototype, 'name', { value: 'ApiError', writable: true, configurable: true });
 
 export function isApiError(value: unknown): value is ApiError {
   return value instanceof ApiError;
