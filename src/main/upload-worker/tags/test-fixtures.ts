@@ -32,11 +32,21 @@ export function iptcSegment(entries: readonly IptcEntry[]): Buffer {
   const size = Buffer.alloc(4);
   size.writeUInt32BE(datasets.length);
   const pad = datasets.length % 2 === 1 ? Buffer.from([0]) : Buffer.alloc(0);
-  const resource = Buffer.concat([Buffer.from('8BIM', 'latin1'), Buffer.from([0x04, 0x04, 0, 0]), size, datasets, pad]);
+  const resource = Buffer.concat([
+    Buffer.from('8BIM', 'latin1'),
+    Buffer.from([0x04, 0x04, 0, 0]),
+    size,
+    datasets,
+    pad,
+  ]);
   return segment(0xed, Buffer.concat([Buffer.from('Photoshop 3.0\0', 'latin1'), resource]));
 }
 
-export const UTF8_DECLARATION: IptcEntry = { record: 1, dataset: 90, value: Uint8Array.from([0x1b, 0x25, 0x47]) };
+export const UTF8_DECLARATION: IptcEntry = {
+  record: 1,
+  dataset: 90,
+  value: Uint8Array.from([0x1b, 0x25, 0x47]),
+};
 
 export function keywordEntries(keywords: readonly (string | Uint8Array)[]): IptcEntry[] {
   return keywords.map((value) => ({ record: 2, dataset: 25, value }));
@@ -50,7 +60,10 @@ export function xmpSegment(subjects: readonly string[]): Buffer {
     '<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/">' +
     `<dc:subject><rdf:Bag>${items}</rdf:Bag></dc:subject>` +
     '</rdf:Description></rdf:RDF></x:xmpmeta>';
-  return segment(0xe1, Buffer.concat([Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'), Buffer.from(xml)]));
+  return segment(
+    0xe1,
+    Buffer.concat([Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'), Buffer.from(xml)]),
+  );
 }
 
 export interface MakerNoteOptions {
@@ -64,6 +77,8 @@ export interface MakerNoteOptions {
   countOverride?: number;
   /** Overrides the scan entry's value offset (from the TIFF start). */
   offsetOverride?: number;
+  /** Writes the text entry under another tag, so the note has no scan entry. */
+  scanTag?: number;
   /** Overrides the maker note's entry count. */
   entryCountOverride?: number;
 }
@@ -101,9 +116,19 @@ export function exifSegment(options: MakerNoteOptions = {}): Buffer {
   const textAt = makerAt + makerLength;
   const makerEntries = [
     ...others.map((tag) => entry(tag, 3, 1, 0)),
-    entry(0x2043, 7, options.countOverride ?? text.length, options.offsetOverride ?? textAt),
+    entry(
+      options.scanTag ?? 0x2043,
+      7,
+      options.countOverride ?? text.length,
+      options.offsetOverride ?? textAt,
+    ),
   ];
-  const makerNote = Buffer.concat([header, u16(options.entryCountOverride ?? entryCount), ...makerEntries, u32(0)]);
+  const makerNote = Buffer.concat([
+    header,
+    u16(options.entryCountOverride ?? entryCount),
+    ...makerEntries,
+    u32(0),
+  ]);
   const tiff = Buffer.concat([
     Buffer.from(le ? 'II' : 'MM', 'latin1'),
     u16(42),
