@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLocalAdmin, type SandboxAdmin } from './admin.ts';
+import { statementCache, type SandboxContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { createFaults, type FaultSettings } from './faults.ts';
+import { createProcessor } from './processing.ts';
+import { createRequestLog } from './request-log.ts';
+import { authRoutes, type LoginHost } from './routes/auth.ts';
+import { catalogRoutes } from './routes/catalog.ts';
+import { preferencesRoutes } from './routes/preferences.ts';
+import { storageRoutes } from './routes/storage.ts';
+import { uploadRoutes } from './routes/upload.ts';
+import { DEMO_PASSWORD, seedDatabase } from './seed.ts';
+import { createRequestHandler } from './server.ts';
+
+export type { SandboxAdmin, AdminPhoto, AdminGroup, AdminGroupItem, IssueTokenInput } from './admin.ts';
+export type { FaultSettings, FaultKind, EndpointName } from './faults.ts';
+export type { RequestLogEntry } from './request-log.ts';
+export { createAdminClient, ADMIN_SECRET_HEADER } from './admin-http.ts';
+export * from './seed.ts';
+
+export const API_PREFIX = '/tp/v1';
+
+export interface SandboxOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Where the database and stored bytes live; a fresh temp folder (removed on close) when absent. */
+  dataDir?: string;
+  /** Seed of the fault generator. */
+  seed?: number;
+  /** How long a finalised photo stays "processing" before it is decoded. */
+  processingMs?: number;
+  /** Photos decoded at once. */
+  processingConcurrency?: number;
+  /** Secret of the admin endpoint; random when absent. */
+  adminSecret?: string;
+  /** Password of the demo account when the database is first seeded. */
+  demoPassword?: string;
+  presignTtlMs?: number;
+  /** Lifetime of issued tokens, in seconds. */
+  tokenTtlSeconds?: number;
+  /** Initial fault settings. */
+  faults?: Partial<FaultSettings>;
+  /** What auth/sign-in answers as `login_host`. */
+  loginHost?: LoginHost;
+  /** Also listen on ::1, so "localhost" works whichever address it resolves to. */
+  listenIpv6?: boolean;
+  /** Clock override (milliseconds since the epoch). */
+  now?: () => number;
+}
+
+export interface Sandbox {
+  /** Base URL without the API prefix, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  port: number;
+  dataDir: string;
+  adminSecret: string;
+  admin: SandboxAdmin;
+  close(): Promise<void>;
+}
+
+function signingKey(dataDir: string): Buffer {
+  const file = join(dataDir, 'signing.key');
+  if (existsSync(file)) return readFileSync(file);
+  const key = randomBytes(32);
+  writeFileSync(file, key, { mode: 0o600 });
+  return key;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen({ port, host, exclusive: true }, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts the local service in this process. */
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tallyport-sandbox-'));
+  const storageDir = join(dataDir, 'storage');
+  mkdirSync(join(storageDir, 'objects'), { recursive: true });
+  const now = options.now ?? Date.now;
+  const db = openDatabase(dataDir);
+  seedDatabase(db, now(), options.demoPassword ?? process.env.SANDBOX_DEMO_PASSWORD ?? DEMO_PASSWORD);
+
+  const faults = createFaults(options.seed ?? 1, options.faults);
+  let baseUrl = '';
+  const processor = createProcessor({
+    db,
+    storageDir,
+    processingMs: options.processingMs ?? 200,
+    concurrency: options.processingConcurrency ?? 2,
+    now,
+    isHeld: () => faults.settings().holdProcessing,
+  });
+  const ctx: SandboxContext = {
+    db,
+    dataDir,
+    storageDir,
+    baseUrl: () => baseUrl,
+    now,
+    signingKey: signingKey(dataDir),
+    presignTtlMs: options.presignTtlMs ?? 15 * 60_000,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? 30 * 86_400,
+    faults,
+    processor,
+    log: createRequestLog(now),
+    finalizing: new Set(),
+    statement: statementCache(db),
+  };
+  // Photos left processing by an earlier run pick up where they were.
+  for (const row of db.prepare("SELECT id FROM group_items WHERE status = 'processing' ORDER BY id").all()) {
+    processor.enqueue((row as { id: number }).id);
+  }
+
+  const loginHost = options.loginHost ?? null;
+  const routes = [
+    ...authRoutes(() => loginHost),
+    ...catalogRoutes(),
+    ...uploadRoutes(),
+    ...storageRoutes(),
+    ...preferencesRoutes(),
+  ];
+  const adminSecret = options.adminSecret ?? randomBytes(24).toString('base64url');
+  const hosts = options.listenIpv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+  let servers: Server[] = [];
+  let port = options.port ?? 0;
+  let offlineTimer: NodeJS.Timeout | null = null;
+  let closed = false;
+
+  const offline = {
+    async goOffline(ms: number) {
+      if (offlineTimer) clearTimeout(offlineTimer);
+      await Promise.all(servers.map(closeServer));
+      servers = [];
+      offlineTimer = setTimeout(() => void offline.goOnline(), ms);
+    },
+    async goOnline() {
+      if (offlineTimer) clearTimeout(offlineTimer);
+      offlineTimer = null;
+      if (closed || servers.length > 0) return;
+      await bind();
+    },
+  };
+  const admin = createLocalAdmin(ctx, offline);
+  const handler = createRequestHandler(ctx, routes, admin, adminSecret);
+
+  async function bind(): Promise<void> {
+    const bound: Server[] = [];
+    for (const host of hosts) {
+      const server = createServer({ keepAliveTimeout: 5000 }, handler);
+      try {
+        port = await listen(server, port, host);
+        bound.push(server);
+      } catch (error) {
+        // ::1 may be missing on this machine; the IPv4 address is what every client here uses.
+        if (host === '127.0.0.1') throw error;
+      }
+    }
+    servers = bound;
+  }
+
+  await bind();
+  baseUrl = `http://127.0.0.1:${port}`;
+
+  return {
+    url: baseUrl,
+    port,
+    dataDir,
+    adminSecret,
+    admin,
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (offlineTimer) clearTimeout(offlineTimer);
+      await Promise.all(servers.map(closeServer));
+      await processor.close();
+      db.close();
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
