@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readIptcDatasets, readUtf8IptcKeywords } from './iptc-records.ts';
 import { extractKeywords, splitKeywordTexts } from './keywords.ts';
-import { iptcSegment, jpeg, keywordEntries, UTF8_DECLARATION, xmpSegment } from './test-fixtures.ts';
+import {
+  iptcSegment,
+  jpeg,
+  keywordEntries,
+  pngWithXmp,
+  UTF8_DECLARATION,
+  xmpSegment,
+} from './test-fixtures.ts';
 
 const latin1 = (text: string) => Buffer.from(text, 'latin1');
 
@@ -60,6 +67,11 @@ describe('extractKeywords', () => {
       name: 'case kept apart',
       content: () => jpeg(iptcSegment(keywordEntries(['red', 'Red']))),
       keywords: ['red', 'Red'],
+    },
+    {
+      name: 'the XMP subject of a PNG',
+      content: () => pngWithXmp(['PngTag', 'Two; Three']),
+      keywords: ['PngTag', 'Two', 'Three'],
     },
     { name: 'an image without metadata', content: () => jpeg(), keywords: [] },
     { name: 'bytes that are no image', content: () => Buffer.from('not an image at all'), keywords: [] },

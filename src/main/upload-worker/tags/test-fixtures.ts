@@ -1,4 +1,5 @@
-// Small JPEGs assembled byte by byte for the tag tests: only the segments the readers look at.
+// Small images assembled byte by byte for the tag tests: only the segments the readers look at.
+import zlib from 'node:zlib';
 
 const SOI = [0xff, 0xd8];
 const SOS_AND_EOI = [0xff, 0xda, 0x00, 0x02, 0x00, 0xff, 0xd9];
@@ -143,4 +144,31 @@ export function exifSegment(options: MakerNoteOptions = {}): Buffer {
     text,
   ]);
   return segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]));
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A 1×1 PNG carrying XMP with the given dc:subject items in an iTXt chunk. */
+export function pngWithXmp(subjects: readonly string[]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const xmp = xmpSegment(subjects).subarray(4 + 'http://ns.adobe.com/xap/1.0/\0'.length);
+  const itxt = Buffer.concat([Buffer.from('XML:com.adobe.xmp\0\0\0\0\0', 'latin1'), xmp]);
+  return Buffer.concat([
+    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+    pngChunk('IHDR', header),
+    pngChunk('iTXt', itxt),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.from([0, 0, 0, 0]))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
