@@ -8,6 +8,7 @@ import { Api } from './api.ts';
 import { ApiError } from './api-error.ts';
 import { ERROR_KEYS } from './constants.ts';
 import { InMemoryTokenStore } from './token-store.ts';
+import { isTransportError } from './transport-errors.ts';
 
 let sandbox: Sandbox;
 let dataDir: string;
@@ -199,6 +200,27 @@ describe('upload', () => {
     await sandbox.admin.setFaults({ failNext: { 'storage-put': { count: 2, status: 503 } } });
     await api.putFile(presigned.put_url, jpeg(), 'image/png');
     expect(waits).toEqual([1000, 2000]);
+  });
+
+  it.each([['reset_before', 'reset before any answer']] as const)(
+    'a storage %s (%s) twice fails as a transport error after one wait',
+    async (kind) => {
+      const { api } = await signedIn();
+      const presigned = await api.presign(TODAY_JOB_ID, `cut-${kind}-${Date.now()}.jpg`);
+      await sandbox.admin.setFaults({ rates: { 'storage-put': { [kind]: 1 } } });
+      const error = await api.putFile(presigned.put_url, jpeg(), 'image/jpeg').catch((e: unknown) => e);
+      expect(error).not.toBeInstanceOf(ApiError);
+      expect(isTransportError(error)).toBe(true);
+      expect(waits).toEqual([1000]);
+    },
+  );
+
+  it('a response cut after its headers is a transport error', async () => {
+    const { api } = await signedIn();
+    await sandbox.admin.setFaults({ rates: { presign: { reset_mid: 1 } } });
+    const error = await api.presign(TODAY_JOB_ID, `mid-${Date.now()}.jpg`).catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect(isTransportError(error)).toBe(true);
   });
 
   it('a seal of a group outside the studio answers 404', async () => {
