@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachPageBridge } from '../src/main/window/page-bridge.ts';
 import { createBridgeHost } from '../src/main/window/bridge-host.ts';
@@ -101,7 +101,7 @@ describe.skipIf(!found.ok)('bridge origin guard (real browser)', () => {
 
   it('refuses a subframe of another origin', async () => {
     await page.goto(`${app.url}/framed`);
-    const frame = await new Promise<import('puppeteer-core').Frame>((resolve) => {
+    const frame = await new Promise<Frame>((resolve) => {
       const check = () => {
         const f = page.frames().find((fr) => fr.url().startsWith(other.url));
         if (f) resolve(f);
