@@ -23,12 +23,9 @@ export function createCountReconciler(deps: CountReconcilerDeps): CountReconcile
   async function pass(): Promise<void> {
     // Server failures are absorbed: rows and entries simply wait for the next run.
     await deps.drain().catch(() => undefined);
-    let token = false;
-    try {
-      token = await deps.hasToken();
-    } catch {
-      token = false;
-    }
+    const token = await Promise.resolve()
+      .then(() => deps.hasToken())
+      .catch(() => false);
     if (token) await deps.reconcile().catch(() => undefined);
   }
 
