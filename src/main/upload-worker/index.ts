@@ -1,0 +1,69 @@
+// The upload worker process: forked by the core with an IPC channel, it wires the real service client,
+// file reader, tags, clock and timers to the run, and speaks only through orders and reports.
+import { Api, InMemoryTokenStore } from '../../shared/api/index.ts';
+import { readEnqueuedFile } from '../../shared/intake/index.ts';
+import { createCompletionSteps } from './completion-steps.ts';
+import { noopErrorReporter } from './error-report.ts';
+import type { WorkerReport, WorkerSpec } from './protocol.ts';
+import type { WorkerApi } from './run.ts';
+import { resolveTags } from './tags/index.ts';
+import { createUploadWorker } from './worker.ts';
+
+function realWait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+function createWorkerApi(spec: WorkerSpec): WorkerApi {
+  const tokenStore = new InMemoryTokenStore();
+  tokenStore.setToken(spec.token);
+  return new Api({ baseUrl: spec.baseUrl, tokenStore });
+}
+
+function post(report: WorkerReport): void {
+  try {
+    process.send?.(report);
+  } catch {
+    // The channel closed: the core is gone and the disconnect handler ends this process.
+  }
+}
+
+function main(): void {
+  if (!process.send) {
+    process.stderr.write('[upload] the upload worker must be started by the core with an IPC channel\n');
+    process.exitCode = 1;
+    return;
+  }
+  const now = Date.now;
+  const worker = createUploadWorker({
+    createApi: createWorkerApi,
+    readFile: readEnqueuedFile,
+    resolveTags,
+    completion: createCompletionSteps({
+      wait: (ms) => realWait(ms),
+      now,
+      logError: (line) => process.stderr.write(`${line}\n`),
+      reporter: noopErrorReporter,
+    }),
+    wait: realWait,
+    now,
+    post,
+  });
+  process.on('message', (message) => worker.handleMessage(message));
+  // Without the core nobody reads the reports or ends this process; the core seals what is left later.
+  process.on('disconnect', () => process.exit(0));
+  worker.ready();
+}
+
+main();
