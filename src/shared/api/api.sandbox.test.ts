@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, FOREIGN_JOB_ID, TODAY_JOB_ID } from '../../../sandbox/seed.ts';
@@ -15,6 +16,9 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tp-api-'));
+  // A real image, so the service's processing accepts it.
+  const image = sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } });
+  jpegBytes = new Uint8Array(await image.jpeg().toBuffer());
   sandbox = await startSandbox({ port: 0, dataDir, processingMs: 0 });
 });
 afterAll(async () => {
@@ -44,8 +48,8 @@ async function signedIn() {
   return made;
 }
 
-const jpeg = () =>
-  new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 64 }, (_, i) => i), 0xff, 0xd9]);
+let jpegBytes: Uint8Array;
+const jpeg = () => jpegBytes;
 
 describe('sign-in and session', () => {
   it('authenticates, stores the token and reads the studio', async () => {
@@ -170,10 +174,9 @@ describe('upload', () => {
     await sandbox.admin.settle();
     const status = await api.batchStatus(TODAY_JOB_ID, group.id);
     expect(status.sealed_at).toEqual(expect.any(String));
-    expect(status.counts).toMatchObject({ total: 1, processing: 0 });
-    expect(status.counts.succeeded + status.counts.failed).toBe(1);
+    expect(status.counts).toEqual({ total: 1, processing: 0, succeeded: 1, failed: 0 });
     const failures = await api.batchFailures(TODAY_JOB_ID, group.id, { page: 1, per_page: 50 });
-    expect(failures.items).toHaveLength(status.counts.failed);
+    expect(failures).toMatchObject({ items: [], pagination: { page: 1, per_page: 50 } });
 
     const photos = await sandbox.admin.photos(TODAY_JOB_ID);
     expect(photos.find((p) => p.filename === name)).toMatchObject({
