@@ -19,6 +19,7 @@ const METHODS = [
   'requests',
   'clearRequests',
   'issueToken',
+  'createJob',
   'settle',
 ] as const satisfies readonly (keyof SandboxAdmin)[];
 type Method = (typeof METHODS)[number];

@@ -2,7 +2,8 @@ import type { SandboxContext } from './context.ts';
 import { issueToken } from './auth.ts';
 import type { EndpointName, FaultSettings } from './faults.ts';
 import type { RequestLogEntry } from './request-log.ts';
-import { DEMO_EMAIL } from './seed.ts';
+import { randomBytes } from 'node:crypto';
+import { DEMO_EMAIL, DEMO_STUDIO_ID } from './seed.ts';
 import { groupCounts, type GroupCounts } from './routes/upload.ts';
 
 export interface AdminPhoto {
@@ -38,6 +39,14 @@ export interface IssueTokenInput {
   expiresIn?: number | null;
 }
 
+export interface CreateJobInput {
+  studioId?: string;
+  name?: string;
+  /** Calendar day, YYYY-MM-DD; today when absent. */
+  date?: string;
+  timeZone?: string;
+}
+
 /** What tests may see and switch; the same over HTTP (createAdminClient) and in-process (Sandbox.admin). */
 export interface SandboxAdmin {
   getFaults(): Promise<FaultSettings>;
@@ -52,6 +61,8 @@ export interface SandboxAdmin {
   requests(filter?: { jobId?: string; endpoint?: EndpointName }): Promise<RequestLogEntry[]>;
   clearRequests(): Promise<void>;
   issueToken(input?: IssueTokenInput): Promise<{ token: string; expires_in: number | null }>;
+  /** Adds a job (in the demo studio unless told), so a test can start from an empty one. */
+  createJob(input?: CreateJobInput): Promise<{ id: string }>;
   /** Resolves once processing has nothing left that may run. */
   settle(): Promise<void>;
 }
@@ -152,6 +163,22 @@ export function createLocalAdmin(ctx: SandboxContext, offline: OfflineSwitch): S
       const expiresIn = input.expiresIn ?? ctx.tokenTtlSeconds;
       const issued = issueToken(ctx, user.id, user.home_studio_id, expiresIn);
       return { token: issued.token, expires_in: issued.expiresIn };
+    },
+    async createJob(input = {}) {
+      const id = `job_t${randomBytes(6).toString('hex')}`;
+      ctx
+        .statement(
+          'INSERT INTO jobs (id, studio_id, name, date, time_zone, logo_color) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          id,
+          input.studioId ?? DEMO_STUDIO_ID,
+          input.name ?? `Test job ${id}`,
+          input.date ?? new Date(ctx.now()).toISOString().slice(0, 10),
+          input.timeZone ?? 'London',
+          '#607080',
+        );
+      return { id };
     },
     settle: () => ctx.processor.idle(),
   };

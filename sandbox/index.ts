@@ -18,7 +18,14 @@ import { uploadRoutes } from './routes/upload.ts';
 import { DEMO_PASSWORD, seedDatabase } from './seed.ts';
 import { createRequestHandler } from './server.ts';
 
-export type { SandboxAdmin, AdminPhoto, AdminGroup, AdminGroupItem, IssueTokenInput } from './admin.ts';
+export type {
+  SandboxAdmin,
+  AdminPhoto,
+  AdminGroup,
+  AdminGroupItem,
+  IssueTokenInput,
+  CreateJobInput,
+} from './admin.ts';
 export type { FaultSettings, FaultKind, EndpointName } from './faults.ts';
 export type { RequestLogEntry } from './request-log.ts';
 export { createAdminClient, ADMIN_SECRET_HEADER } from './admin-http.ts';
