@@ -27,7 +27,7 @@ describe('auth/authenticate', () => {
         logo_url: expect.stringContaining(sandbox.url),
       },
     });
-    const logo = await fetch(answer.body.studio && (answer.body.studio as { logo_url: string }).logo_url);
+    const logo = await fetch((answer.body.studio as { logo_url: string }).logo_url);
     expect(logo.status).toBe(200);
     expect(logo.headers.get('content-type')).toBe('image/svg+xml');
   });
