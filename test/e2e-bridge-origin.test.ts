@@ -64,8 +64,8 @@ describe.skipIf(!found.ok)('bridge origin guard (real browser)', () => {
     page = await browser.newPage();
     // Registered before the bridge installer, so it sees the raw binding in every context.
     await page.evaluateOnNewDocument(() => {
-      (window as unknown as Record<string, unknown>).__captured = (
-        window as unknown as Record<string, unknown>
+      (globalThis as unknown as Record<string, unknown>).__captured = (
+        globalThis as unknown as Record<string, unknown>
       ).__tallyportSend;
     });
     const host = createBridgeHost();
@@ -95,7 +95,7 @@ describe.skipIf(!found.ok)('bridge origin guard (real browser)', () => {
 
   it('answers the app page', async () => {
     await page.goto(`${app.url}/`);
-    await page.waitForFunction(() => (window as unknown as { platform?: string }).platform === 'linux');
+    await page.waitForFunction(() => (globalThis as unknown as { platform?: string }).platform === 'linux');
     expect(calls).toEqual(['getPlatform']);
   });
 
@@ -109,9 +109,11 @@ describe.skipIf(!found.ok)('bridge origin guard (real browser)', () => {
       };
       check();
     });
-    await frame.waitForFunction(() => (window as unknown as { hasApi?: boolean }).hasApi !== undefined);
-    expect(await frame.evaluate(() => (window as unknown as { attempted: boolean }).attempted)).toBe(true);
-    expect(await frame.evaluate(() => (window as unknown as { hasApi: boolean }).hasApi)).toBe(false);
+    await frame.waitForFunction(() => (globalThis as unknown as { hasApi?: boolean }).hasApi !== undefined);
+    expect(await frame.evaluate(() => (globalThis as unknown as { attempted: boolean }).attempted)).toBe(
+      true,
+    );
+    expect(await frame.evaluate(() => (globalThis as unknown as { hasApi: boolean }).hasApi)).toBe(false);
     await expect.poll(() => refused.length).toBeGreaterThan(0);
     expect(calls).toEqual(['getPlatform']);
   });
@@ -119,8 +121,8 @@ describe.skipIf(!found.ok)('bridge origin guard (real browser)', () => {
   it('refuses the main frame once it shows another origin', async () => {
     const before = refused.length;
     await page.goto(`${other.url}/`);
-    expect(await page.evaluate(() => (window as unknown as { attempted: boolean }).attempted)).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { hasApi: boolean }).hasApi)).toBe(false);
+    expect(await page.evaluate(() => (globalThis as unknown as { attempted: boolean }).attempted)).toBe(true);
+    expect(await page.evaluate(() => (globalThis as unknown as { hasApi: boolean }).hasApi)).toBe(false);
     await expect.poll(() => refused.length).toBeGreaterThan(before);
     expect(calls).toEqual(['getPlatform']);
   });
