@@ -8,6 +8,8 @@ export * from './session-record.ts';
 export * from './session-crypto.ts';
 export * from './session-file.ts';
 export * from './secure-session-store.ts';
+export * from './base-url.ts';
+export * from './session-life.ts';
 
 export interface OpenSessionStoreOptions {
   /** The user-data directory that holds session.bin. */
