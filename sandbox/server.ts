@@ -50,6 +50,8 @@ export function createRequestHandler(
       return;
     }
     const method = req.method ?? 'GET';
+    // Kept aside: a request stream destroyed by a handler no longer names its socket.
+    const socket = req.socket;
     const match = router.match(method, url.pathname);
     const ids = idsFromPath(url.pathname);
     const logEntry = (
@@ -78,12 +80,16 @@ export function createRequestHandler(
     }
     const { route, params } = match;
     const settings = ctx.faults.settings();
-    if (settings.latencyMs > 0) await sleep(settings.latencyMs);
+    if (settings.latencyMs > 0) {
+      await sleep(settings.latencyMs);
+      // The client may have given up (or the sandbox closed) meanwhile.
+      if (socket.destroyed) return;
+    }
     const decision = ctx.faults.decide(route.endpoint);
 
     if (decision === 'reset_before') {
       logEntry(0, 'reset_before');
-      req.socket.resetAndDestroy();
+      socket.resetAndDestroy();
       return;
     }
     if (decision !== null && typeof decision === 'object') {
@@ -107,7 +113,7 @@ export function createRequestHandler(
     } catch (error) {
       if (error instanceof DropConnection) {
         logEntry(0, 'reset_upload');
-        req.socket.resetAndDestroy();
+        socket.resetAndDestroy();
         return;
       }
       if (error instanceof HttpFailure) {
