@@ -63,6 +63,8 @@ function main(): void {
   process.on('message', (message) => worker.handleMessage(message));
   // Without the core nobody reads the reports or ends this process; the core seals what is left later.
   process.on('disconnect', () => process.exit(0));
+  // Ctrl+C in a terminal reaches the whole process group; the parent turns it into a cancel order.
+  process.on('SIGINT', () => {});
   worker.ready();
 }
 
