@@ -9,6 +9,11 @@ export interface RealForkOptions {
   onLogLine?: (line: string) => void;
 }
 
+/** A forked worker; `pid` lets tests and logs name the process. */
+export interface RealWorkerHandle extends WorkerHandle {
+  readonly pid: number | undefined;
+}
+
 /** The upload worker entry that lies beside this file, in the same form (source or built) as the core. */
 export function defaultWorkerPath(): string {
   const extension = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
@@ -16,7 +21,7 @@ export function defaultWorkerPath(): string {
 }
 
 /** Starts one upload worker as a child process with a message port. The batch id is not needed. */
-export function createRealFork(options: RealForkOptions = {}): (batchId: string) => WorkerHandle {
+export function createRealFork(options: RealForkOptions = {}): (batchId: string) => RealWorkerHandle {
   const workerPath = options.workerPath ?? defaultWorkerPath();
   return () => {
     const child = fork(workerPath, [], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'json' });
@@ -47,6 +52,7 @@ export function createRealFork(options: RealForkOptions = {}): (batchId: string)
     });
 
     return {
+      pid: child.pid,
       onReport: (callback) => void reportCallbacks.push(callback),
       onExit: (callback) => void exitCallbacks.push(callback),
       post(message) {
