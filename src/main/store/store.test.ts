@@ -118,6 +118,27 @@ describe('openStore', () => {
     other.close();
   });
 
+  it('repairs a file another process broke while it was open, on the next read or write', () => {
+    const dir = tempDir();
+    const store = openStore({ dir, watch: false, domain: D, now: () => new Date('2030-01-01T00:00:00Z') });
+    store.set('pendingSeals', [{ jobId: 'j', groupId: 'g', failedAt: 't' }]);
+    fs.writeFileSync(`${dir}/config.json`, '{"pendingSeals": [');
+    store.set('recentUploads', [{ jobId: 'j', jobName: 'J', uploadedAt: 't' }]);
+    expect(store.get('recentUploads')).toHaveLength(1);
+    expect(fs.existsSync(`${dir}/config.json.corrupt-20300101T000000000Z`)).toBe(true);
+
+    const file = `${dir}/config.json`;
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ config: { concurrency: 0 }, uploadQueue: 'x', pendingSeals: [] }),
+    );
+    const fresh = openStore({ dir, watch: false, domain: D, now: () => new Date('2030-01-01T00:00:01Z') });
+    expect(fresh.get('config').concurrency).toBe(4);
+    expect(() => fresh.set('config', { ...DEFAULT_CONFIG, concurrency: 0 })).toThrow(/concurrency/);
+    store.close();
+    fresh.close();
+  });
+
   it('hands out copies, so a caller cannot change the stored value by mutation', () => {
     const store = openStore({ dir: tempDir(), watch: false, domain: D });
     const seals = store.get('pendingSeals');

@@ -48,10 +48,12 @@ interface RawConf {
 /** Repairs config.json, then opens the store over it. Never fails on a damaged file. */
 export function openStore(options: OpenStoreOptions): AppStore {
   const file = path.join(options.dir, CONFIG_FILE_NAME);
-  const repair = () => {
-    if (dropInvalidApiUrl(file, options.domain))
-      options.log?.warn('Dropped a stored apiUrl that breaks its rule');
-    repairStoreFile(file, { now: options.now, log: options.log, domain: options.domain });
+  /** Gives true when it changed the file. */
+  const repair = (): boolean => {
+    const dropped = dropInvalidApiUrl(file, options.domain);
+    if (dropped) options.log?.warn('Dropped a stored apiUrl that breaks its rule');
+    const result = repairStoreFile(file, { now: options.now, log: options.log, domain: options.domain });
+    return dropped || result.action !== 'none';
   };
   repair();
 
@@ -93,7 +95,14 @@ export function openStore(options: OpenStoreOptions): AppStore {
     path: conf.path,
     get: (key) => structuredClone(read(key)),
     set(key, value) {
-      raw.set(key, value);
+      try {
+        raw.set(key, value);
+      } catch (error) {
+        // A write reads the file first: when another process broke it, repair and write again.
+        // A refusal of the value itself leaves the file as it was, so it is thrown on.
+        if (!repair()) throw error;
+        raw.set(key, value);
+      }
     },
     observe(key, callback) {
       return raw.onDidChange(key, (value) => {
