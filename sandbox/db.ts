@@ -8,7 +8,22 @@ export function openDatabase(dataDir: string): DatabaseSync {
   db.exec('PRAGMA synchronous = NORMAL');
   db.exec('PRAGMA foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Brings a data folder made by an earlier version up to the current tables. */
+function migrate(db: DatabaseSync): void {
+  const columns = (db.prepare('PRAGMA table_info(group_items)').all() as { name: string }[]).map(
+    (c) => c.name,
+  );
+  if (!columns.includes('storage_file')) {
+    db.exec("ALTER TABLE group_items ADD COLUMN storage_file TEXT NOT NULL DEFAULT ''");
+    db.exec("ALTER TABLE group_items ADD COLUMN content_type TEXT NOT NULL DEFAULT 'image/jpeg'");
+    db.exec(
+      'UPDATE group_items SET storage_file = (SELECT storage_file FROM photos WHERE photos.id = group_items.photo_id), content_type = (SELECT content_type FROM photos WHERE photos.id = group_items.photo_id)',
+    );
+  }
 }
 
 const SCHEMA = `
@@ -88,6 +103,8 @@ CREATE TABLE IF NOT EXISTS group_items (
   photo_id INTEGER NOT NULL REFERENCES photos(id),
   filename TEXT NOT NULL,
   outcome TEXT NOT NULL,
+  storage_file TEXT NOT NULL,
+  content_type TEXT NOT NULL,
   status TEXT NOT NULL,
   error_category TEXT,
   error_message TEXT,
@@ -95,6 +112,10 @@ CREATE TABLE IF NOT EXISTS group_items (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS group_items_by_group ON group_items(group_id, status);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS preferences (
   studio_id TEXT PRIMARY KEY REFERENCES studios(id),
   email_notifications_enabled INTEGER NOT NULL,

@@ -15,7 +15,7 @@ import { catalogRoutes } from './routes/catalog.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { uploadRoutes } from './routes/upload.ts';
-import { DEMO_PASSWORD, seedDatabase } from './seed.ts';
+import { DEMO_PASSWORD, OTHER_PASSWORD, seedDatabase } from './seed.ts';
 import { createRequestHandler } from './server.ts';
 
 export type {
@@ -48,6 +48,8 @@ export interface SandboxOptions {
   adminSecret?: string;
   /** Password of the demo account when the database is first seeded. */
   demoPassword?: string;
+  /** Password of the second studio's account when the database is first seeded. */
+  otherPassword?: string;
   presignTtlMs?: number;
   /** Lifetime of issued tokens, in seconds. */
   tokenTtlSeconds?: number;
@@ -109,7 +111,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   mkdirSync(join(storageDir, 'objects'), { recursive: true });
   const now = options.now ?? Date.now;
   const db = openDatabase(dataDir);
-  seedDatabase(db, now(), options.demoPassword ?? process.env.SANDBOX_DEMO_PASSWORD ?? DEMO_PASSWORD);
+  seedDatabase(db, now(), {
+    demo: options.demoPassword ?? process.env.SANDBOX_DEMO_PASSWORD ?? DEMO_PASSWORD,
+    other: options.otherPassword ?? process.env.SANDBOX_OTHER_PASSWORD ?? OTHER_PASSWORD,
+  });
 
   const faults = createFaults(options.seed ?? 1, options.faults);
   let baseUrl = '';

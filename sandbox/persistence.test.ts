@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from './index.ts';
-import { SEED_JOB_COUNT } from './seed.ts';
+import { SEED_JOB_COUNT, TODAY_JOB_ID, seedJobId } from './seed.ts';
 import { client, signIn, tinyJpeg, uploadOne } from './test-helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -44,6 +44,27 @@ describe('restart', () => {
     const jobs = await client(second, token).get('/jobs?date_from=2000-01-01&per_page=100');
     expect(Number(jobs.headers.get('x-total'))).toBeLessThan(SEED_JOB_COUNT);
     expect(jobs.body).toEqual(expect.arrayContaining([expect.objectContaining({ id: job })]));
+  });
+
+  it('moves the seeded jobs along when started on a later day, keeping the first job on today', async () => {
+    const dir = await dataDir();
+    const seededAt = Date.parse('2026-05-01T09:00:00Z');
+    const first = await start(dir, { now: () => seededAt });
+    const token = await signIn(first);
+    const before = await client(first, token).get<{ id: string; date: string }[]>(
+      `/jobs?ids[]=${TODAY_JOB_ID}&ids[]=${seedJobId(2)}`,
+    );
+    await first.close();
+
+    const later = seededAt + 10 * 86_400_000;
+    const second = await start(dir, { now: () => later });
+    const after = await client(second, token).get<{ id: string; date: string }[]>(
+      `/jobs?ids[]=${TODAY_JOB_ID}&ids[]=${seedJobId(2)}`,
+    );
+    const shifted = (date: string) =>
+      new Date(Date.parse(`${date}T00:00:00Z`) + 10 * 86_400_000).toISOString().slice(0, 10);
+    expect(after.body.find((j) => j.id === TODAY_JOB_ID)?.date).toBe('2026-05-11');
+    expect(after.body.map((j) => j.date).sort()).toEqual(before.body.map((j) => shifted(j.date)).sort());
   });
 
   it('finishes processing that a stop interrupted', async () => {

@@ -42,8 +42,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   let waiters: (() => void)[] = [];
 
   const loadItem = deps.db.prepare(
-    `SELECT gi.id, gi.photo_id, p.storage_file, p.content_type FROM group_items gi JOIN photos p ON p.id = gi.photo_id
-     WHERE gi.id = ? AND gi.status = 'processing'`,
+    "SELECT id, photo_id, storage_file, content_type FROM group_items WHERE id = ? AND status = 'processing'",
   );
   const finishItem = deps.db.prepare(
     'UPDATE group_items SET status = ?, error_category = ?, error_message = ?, updated_at = ? WHERE id = ?',

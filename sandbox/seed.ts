@@ -5,7 +5,7 @@ import { hashPassword } from './auth.ts';
 export const DEMO_EMAIL = 'demo@tallyport.test';
 export const DEMO_PASSWORD = 'tallyport-demo';
 
-/** A second account, in a studio the demo login cannot see. */
+/** A second account, in a studio the demo login cannot see (password overridable with SANDBOX_OTHER_PASSWORD). */
 export const OTHER_EMAIL = 'harbour@tallyport.test';
 export const OTHER_PASSWORD = 'tallyport-harbour';
 
@@ -81,9 +81,16 @@ function isoDay(ms: number): string {
 }
 
 /** Seeds the studios, accounts and jobs once, into an empty database; the dates are spread around `now`. */
-export function seedDatabase(db: DatabaseSync, now: number, demoPassword: string): void {
+export function seedDatabase(
+  db: DatabaseSync,
+  now: number,
+  passwords: { demo: string; other: string } = { demo: DEMO_PASSWORD, other: OTHER_PASSWORD },
+): void {
   const existing = db.prepare('SELECT COUNT(*) AS n FROM studios').get() as { n: number };
-  if (existing.n > 0) return;
+  if (existing.n > 0) {
+    moveSeedDates(db, now);
+    return;
+  }
   db.exec('BEGIN');
   try {
     const studio = db.prepare(
@@ -94,11 +101,11 @@ export function seedDatabase(db: DatabaseSync, now: number, demoPassword: string
       'INSERT INTO users (id, email, password_salt, password_hash, home_studio_id) VALUES (?, ?, ?, ?, ?)',
     );
     const member = db.prepare('INSERT INTO user_studios (user_id, studio_id) VALUES (?, ?)');
-    const demo = hashPassword(demoPassword);
+    const demo = hashPassword(passwords.demo);
     user.run('usr_demo', DEMO_EMAIL, demo.salt, demo.hash, SEED_STUDIOS.northlight);
     member.run('usr_demo', SEED_STUDIOS.northlight);
     member.run('usr_demo', SEED_STUDIOS.meadow);
-    const other = hashPassword(OTHER_PASSWORD);
+    const other = hashPassword(passwords.other);
     user.run('usr_harbour', OTHER_EMAIL, other.salt, other.hash, SEED_STUDIOS.harbour);
     member.run('usr_harbour', SEED_STUDIOS.harbour);
 
@@ -119,9 +126,28 @@ export function seedDatabase(db: DatabaseSync, now: number, demoPassword: string
         COLORS[i % COLORS.length] as string,
       );
     }
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded_on', ?)").run(isoDay(now));
     db.exec('COMMIT');
   } catch (error) {
     db.exec('ROLLBACK');
     throw error;
   }
+}
+
+/** Keeps the seeded jobs around today in a data folder kept from an earlier day (job_001 stays today's job). */
+function moveSeedDates(db: DatabaseSync, now: number): void {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'seeded_on'").get() as
+    { value: string } | undefined;
+  const today = isoDay(now);
+  if (!row || row.value === today) return;
+  const shift = Date.parse(`${today}T00:00:00Z`) - Date.parse(`${row.value}T00:00:00Z`);
+  const jobs = db.prepare("SELECT id, date FROM jobs WHERE id GLOB 'job_[0-9][0-9][0-9]'").all() as {
+    id: string;
+    date: string;
+  }[];
+  const update = db.prepare('UPDATE jobs SET date = ? WHERE id = ?');
+  db.exec('BEGIN');
+  for (const job of jobs) update.run(isoDay(Date.parse(`${job.date}T00:00:00Z`) + shift), job.id);
+  db.prepare("UPDATE meta SET value = ? WHERE key = 'seeded_on'").run(today);
+  db.exec('COMMIT');
 }

@@ -105,7 +105,7 @@ export function catalogRoutes(): Route[] {
       handle({ ctx, req, query }): Reply {
         const who = requireAuth(ctx, req);
         const window = pageWindow(query);
-        const ids = query.getAll('ids[]').filter((id) => id !== '');
+        const ids = [...query.getAll('ids[]'), ...query.getAll('ids')].filter((id) => id !== '');
         const search = (query.get('search') ?? '').trim().toLocaleLowerCase('en');
         let from = dateParam(query, 'date_from');
         let to = dateParam(query, 'date_to');

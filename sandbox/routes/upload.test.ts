@@ -164,6 +164,21 @@ describe('duplicates', () => {
     expect(groups.map((g) => g.counts.succeeded)).toEqual([1, 1]);
   });
 
+  it('judges each finalise on its own bytes when a photo is replaced while processing', async () => {
+    await sandbox.admin.setFaults({ holdProcessing: true });
+    const first = await uploadOne(sandbox, token, job, 'swap.jpg', Buffer.from('broken bytes'));
+    const second = await uploadOne(sandbox, token, job, 'swap.jpg', await tinyJpeg(), {
+      strategy: 'replace',
+    });
+    expect(second.finalize.body.status).toBe('replaced');
+    await sandbox.admin.setFaults({ holdProcessing: false });
+    await sandbox.admin.settle();
+    const groups = await sandbox.admin.groups(job);
+    expect(groups.find((g) => g.id === first.groupId)?.counts).toMatchObject({ failed: 1, succeeded: 0 });
+    expect(groups.find((g) => g.id === second.groupId)?.counts).toMatchObject({ failed: 0, succeeded: 1 });
+    expect((await sandbox.admin.photos(job)).map((p) => p.status)).toEqual(['succeeded']);
+  });
+
   it('renames past every taken number', async () => {
     for (const name of ['a.jpg', 'a (1).jpg']) await uploadOne(sandbox, token, job, name, await tinyJpeg());
     const third = await uploadOne(sandbox, token, job, 'A.jpg', await tinyJpeg(), { strategy: 'rename' });

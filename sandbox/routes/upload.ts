@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { SandboxContext } from '../context.ts';
@@ -145,7 +144,6 @@ async function finalize(ctx: SandboxContext, jobId: string, body: Record<string,
       objectFile: join('objects', upload.upload_key),
     });
     ctx.processor.enqueue(result.itemId);
-    if (result.replacedFile !== null) void unlink(join(ctx.storageDir, result.replacedFile)).catch(() => {});
     return json({ status: result.outcome, photo: { id: result.photoId, filename: result.storedName } });
   } finally {
     ctx.finalizing.delete(busyKey);
@@ -166,7 +164,7 @@ interface StoreInput {
 function store(
   ctx: SandboxContext,
   input: StoreInput,
-): { outcome: string; photoId: number; itemId: number; storedName: string; replacedFile: string | null } {
+): { outcome: string; photoId: number; itemId: number; storedName: string } {
   const { jobId, groupId, filename, strategy, tags, upload, objectFile } = input;
   const now = ctx.now();
   const key = nameKey(filename);
@@ -188,12 +186,12 @@ function store(
     let outcome: string;
     let photoId: number;
     let storedName = filename;
-    let replacedFile: string | null = null;
     const size = upload.size ?? 0;
     const sha = upload.sha256 ?? '';
     const type = upload.content_type ?? 'application/octet-stream';
     if (existing && (strategy !== 'rename' || existing.status === 'failed')) {
       // A photo that failed processing never counted as present: any upload of its name takes its place.
+      // The replaced bytes stay in storage, as in a versioned bucket; an earlier finalise may still be decoding them.
       const keepTags = strategy === 'replace_with_attrs' && existing.status !== 'failed';
       ctx
         .statement(
@@ -212,7 +210,6 @@ function store(
       outcome = 'replaced';
       photoId = existing.id;
       storedName = existing.filename;
-      replacedFile = existing.storage_file;
     } else {
       if (existing) {
         const taken = new Set(
@@ -246,12 +243,12 @@ function store(
     }
     const item = ctx
       .statement(
-        "INSERT INTO group_items (group_id, photo_id, filename, outcome, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'processing', ?, ?)",
+        "INSERT INTO group_items (group_id, photo_id, filename, outcome, storage_file, content_type, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'processing', ?, ?)",
       )
-      .run(groupId, photoId, storedName, outcome, now, now);
+      .run(groupId, photoId, storedName, outcome, objectFile, type, now, now);
     ctx.statement('UPDATE uploads SET consumed_at = ? WHERE upload_key = ?').run(now, upload.upload_key);
     ctx.db.exec('COMMIT');
-    return { outcome, photoId, itemId: Number(item.lastInsertRowid), storedName, replacedFile };
+    return { outcome, photoId, itemId: Number(item.lastInsertRowid), storedName };
   } catch (error) {
     ctx.db.exec('ROLLBACK');
     throw error;
