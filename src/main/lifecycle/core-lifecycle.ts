@@ -13,9 +13,9 @@ export interface InstanceLockPort {
 
 export interface CoreLifecycleDeps<W extends ShellWindow> {
   /** Repairs config.json and opens the store. */
-  openStore(): void;
-  createSessionStore(): void;
-  configureErrorReporting(): void;
+  openStore(): void | Promise<void>;
+  createSessionStore(): void | Promise<void>;
+  configureErrorReporting(): void | Promise<void>;
   requestLock(): Promise<InstanceLockPort | null>;
   readConfig(): Config;
   onConfigChange(listener: (config: Config | undefined) => void): () => void;
@@ -76,9 +76,9 @@ export function createCoreLifecycle<W extends ShellWindow>(deps: CoreLifecycleDe
 
   const core: CoreLifecycle = {
     async start() {
-      deps.openStore();
-      deps.createSessionStore();
-      deps.configureErrorReporting();
+      await deps.openStore();
+      await deps.createSessionStore();
+      await deps.configureErrorReporting();
       lock = await deps.requestLock();
       if (!lock) {
         deps.exit(0);

@@ -1,6 +1,8 @@
 // The tray icon through systray2's helper binary. Without a tray host (or when the helper
 // cannot start) the app runs on without a tray.
 import { accessSync, chmodSync, constants, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import systrayModule from 'systray2';
 
 export interface TrayMenuItem {
@@ -50,8 +52,18 @@ function toMenu(options: SystemTrayOptions, icon: string, items: TrayMenuItem[])
   };
 }
 
-/** The helper ships without its execute bit. */
-function ensureExecutable(file: string): void {
+const HELPERS: Partial<Record<NodeJS.Platform, string>> = {
+  linux: 'tray_linux_release',
+  darwin: 'tray_darwin_release',
+  win32: 'tray_windows_release.exe',
+};
+
+/** The helper ships without its execute bit; it must have it before systray2 starts it. */
+function ensureHelperExecutable(): void {
+  const name = HELPERS[process.platform];
+  if (!name || process.platform === 'win32') return;
+  const dir = path.dirname(createRequire(import.meta.url).resolve('systray2/package.json'));
+  const file = path.join(dir, 'traybin', name);
   try {
     accessSync(file, constants.X_OK);
   } catch {
@@ -69,29 +81,37 @@ export async function createSystemTray(options: SystemTrayOptions): Promise<Syst
   }
   let items = options.items;
   let tray: InstanceType<SysTrayCtor>;
+  let failed = false;
+  let exited = false;
   try {
+    ensureHelperExecutable();
     tray = new SysTray({ menu: toMenu(options, icon, items), debug: false, copyDir: false });
-    if (process.platform !== 'win32') ensureExecutable(tray.binPath);
+    // The helper is spawned by the constructor; its failures arrive as events from here on.
+    tray.onError(() => {
+      failed = true;
+    });
+    tray.onExit(() => {
+      exited = true;
+    });
   } catch {
     return null;
   }
-  let exited = false;
   const started = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), options.readyTimeoutMs ?? 3000);
     timer.unref();
-    tray.onExit(() => {
-      exited = true;
-      clearTimeout(timer);
-      resolve(false);
-    });
-    tray.onError(() => {
-      clearTimeout(timer);
-      resolve(false);
-    });
+    const poll = setInterval(() => {
+      if (failed || exited) {
+        clearInterval(poll);
+        clearTimeout(timer);
+        resolve(false);
+      }
+    }, 50);
+    poll.unref();
     tray.ready().then(
       () => {
+        clearInterval(poll);
         clearTimeout(timer);
-        resolve(true);
+        resolve(!failed && !exited);
       },
       () => resolve(false),
     );
