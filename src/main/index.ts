@@ -46,12 +46,10 @@ async function main(): Promise<void> {
   const target = chooseTarget(env);
   const cleanups: (() => Promise<void> | void)[] = [];
 
-  let display: VirtualDisplay | null = null;
   if (needsVirtualDisplay(env)) {
-    display = await startVirtualDisplay();
+    const display: VirtualDisplay = await startVirtualDisplay();
     env.DISPLAY = display.display;
-    const d = display;
-    cleanups.push(() => d.stop());
+    cleanups.push(() => display.stop());
     say(`No display found: the window runs on a virtual display (Xvfb ${display.display}).`);
   }
 
