@@ -45,6 +45,10 @@ interface RawConf {
   _closeWatcher(): void;
 }
 
+// conf hands out its frozen cache; callers get their own copy. The values are JSON, and a JSON
+// round trip copies them about twice as fast as structuredClone.
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
 /** Repairs config.json, then opens the store over it. Never fails on a damaged file. */
 export function openStore(options: OpenStoreOptions): AppStore {
   const file = path.join(options.dir, CONFIG_FILE_NAME);
@@ -93,7 +97,7 @@ export function openStore(options: OpenStoreOptions): AppStore {
 
   return {
     path: conf.path,
-    get: (key) => structuredClone(read(key)),
+    get: (key) => copy(read(key)),
     set(key, value) {
       try {
         raw.set(key, value);
@@ -106,7 +110,7 @@ export function openStore(options: OpenStoreOptions): AppStore {
     },
     observe(key, callback) {
       return raw.onDidChange(key, (value) => {
-        callback(value === undefined ? undefined : (structuredClone(value) as StoreData[typeof key]));
+        callback(value === undefined ? undefined : copy(value as StoreData[typeof key]));
       });
     },
     close() {
