@@ -20,6 +20,7 @@ const METHODS = [
   'clearRequests',
   'issueToken',
   'createJob',
+  'emails',
   'settle',
 ] as const satisfies readonly (keyof SandboxAdmin)[];
 type Method = (typeof METHODS)[number];

@@ -4,6 +4,7 @@ import type { EndpointName, FaultSettings } from './faults.ts';
 import type { RequestLogEntry } from './request-log.ts';
 import { randomBytes } from 'node:crypto';
 import { DEMO_EMAIL, DEMO_STUDIO_ID } from './seed.ts';
+import { readEmails, type SentEmail } from './completion.ts';
 import { groupCounts, type GroupCounts } from './routes/upload.ts';
 
 export interface AdminPhoto {
@@ -63,6 +64,8 @@ export interface SandboxAdmin {
   issueToken(input?: IssueTokenInput): Promise<{ token: string; expires_in: number | null }>;
   /** Adds a job (in the demo studio unless told), so a test can start from an empty one. */
   createJob(input?: CreateJobInput): Promise<{ id: string }>;
+  /** The completion e-mails the service would have sent, oldest first. */
+  emails(jobId?: string): Promise<SentEmail[]>;
   /** Resolves once processing has nothing left that may run. */
   settle(): Promise<void>;
 }
@@ -180,6 +183,7 @@ export function createLocalAdmin(ctx: SandboxContext, offline: OfflineSwitch): S
         );
       return { id };
     },
+    emails: async (jobId) => readEmails(ctx, jobId),
     settle: () => ctx.processor.idle(),
   };
 }

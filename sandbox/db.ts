@@ -112,6 +112,16 @@ CREATE TABLE IF NOT EXISTS group_items (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS group_items_by_group ON group_items(group_id, status);
+CREATE TABLE IF NOT EXISTS emails (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  studio_id TEXT NOT NULL,
+  job_id TEXT NOT NULL,
+  group_id TEXT NOT NULL UNIQUE,
+  to_address TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

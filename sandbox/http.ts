@@ -42,7 +42,7 @@ export const MESSAGES = {
   unavailable: 'The service is temporarily unavailable. Please try again shortly.',
 } as const;
 
-const MAX_JSON_BYTES = 1024 * 1024;
+const MAX_JSON_BYTES = 8 * 1024 * 1024;
 
 /** Reads a JSON request body; an empty body reads as undefined, malformed JSON is a 422. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {

@@ -8,6 +8,7 @@ import { createLocalAdmin, type SandboxAdmin } from './admin.ts';
 import { statementCache, type SandboxContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { createFaults, type FaultSettings } from './faults.ts';
+import { releaseCompletionEmail } from './completion.ts';
 import { createProcessor } from './processing.ts';
 import { createRequestLog } from './request-log.ts';
 import { authRoutes, type LoginHost } from './routes/auth.ts';
@@ -28,6 +29,7 @@ export type {
 } from './admin.ts';
 export type { FaultSettings, FaultKind, EndpointName } from './faults.ts';
 export type { RequestLogEntry } from './request-log.ts';
+export type { SentEmail } from './completion.ts';
 export { createAdminClient, ADMIN_SECRET_HEADER } from './admin-http.ts';
 export * from './seed.ts';
 
@@ -125,6 +127,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     concurrency: options.processingConcurrency ?? 2,
     now,
     isHeld: () => faults.settings().holdProcessing,
+    onFinished: (groupId) => releaseCompletionEmail(ctx, groupId),
   });
   const ctx: SandboxContext = {
     db,

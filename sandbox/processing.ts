@@ -19,10 +19,13 @@ export interface ProcessorDeps {
   concurrency: number;
   now(): number;
   isHeld(): boolean;
+  /** Called after a photo of the group has finished processing. */
+  onFinished(groupId: string): void;
 }
 
 interface ItemRow {
   id: number;
+  group_id: string;
   photo_id: number;
   storage_file: string;
   content_type: string;
@@ -42,7 +45,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
   let waiters: (() => void)[] = [];
 
   const loadItem = deps.db.prepare(
-    "SELECT id, photo_id, storage_file, content_type FROM group_items WHERE id = ? AND status = 'processing'",
+    "SELECT id, group_id, photo_id, storage_file, content_type FROM group_items WHERE id = ? AND status = 'processing'",
   );
   const finishItem = deps.db.prepare(
     'UPDATE group_items SET status = ?, error_category = ?, error_message = ?, updated_at = ? WHERE id = ?',
@@ -95,6 +98,7 @@ export function createProcessor(deps: ProcessorDeps): Processor {
     const status = outcome === null ? 'succeeded' : 'failed';
     finishItem.run(status, outcome?.category ?? null, outcome?.message ?? null, at, itemId);
     finishPhoto.run(status, at, item.photo_id, itemId);
+    deps.onFinished(item.group_id);
   }
 
   return {

@@ -54,6 +54,13 @@ export function createRequestHandler(
     const socket = req.socket;
     const match = router.match(method, url.pathname);
     const ids = idsFromPath(url.pathname);
+    if (match && 'route' in match && match.route.endpoint === 'storage-put') {
+      // Storage paths carry no job; the upload key names it.
+      const row = ctx
+        .statement('SELECT job_id FROM uploads WHERE upload_key = ?')
+        .get(match.params.uploadKey ?? '') as { job_id: string } | undefined;
+      ids.jobId = row?.job_id ?? null;
+    }
     const logEntry = (
       status: number,
       fault: string | null,

@@ -75,6 +75,7 @@ describe('a whole upload', () => {
     expect(log.map((e) => e.endpoint)).toEqual([
       'create-upload-group',
       'presign',
+      'storage-put',
       'uploaded',
       'status',
       'seal',

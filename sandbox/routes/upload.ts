@@ -15,6 +15,7 @@ import {
   requireText,
 } from '../validate.ts';
 import { requireJob } from './catalog.ts';
+import { releaseCompletionEmail } from '../completion.ts';
 
 export const SEALED_GROUP_KEY = 'exception.sealed_upload_group';
 export const DUPLICATE_STRATEGIES = ['replace_with_attrs', 'replace', 'rename'] as const;
@@ -335,6 +336,7 @@ export function uploadRoutes(): Route[] {
             'UPDATE upload_groups SET sealed_at = COALESCE(sealed_at, ?), seal_count = seal_count + 1 WHERE id = ?',
           )
           .run(ctx.now(), group.id);
+        releaseCompletionEmail(ctx, group.id);
         return json(sealRecord(ctx, requireGroup(ctx, job.id, group.id)));
       },
     },
