@@ -183,7 +183,7 @@ describe('upload manager with real workers', () => {
 
   it('resumes a half-finished batch after a restart into the same group, sending no file twice', async () => {
     const job = (await sandbox.admin.createJob()).id;
-    const folder = await folderOf('restart', 8);
+    const folder = await folderOf('restart', 12);
     await sandbox.admin.setFaults({ latencyMs: 40 });
     const before = startCore();
     const id = await queued(before.manager, input(job, folder));
@@ -202,8 +202,8 @@ describe('upload manager with real workers', () => {
     const after = startCore({ queue: before.store.queue, frozen: false });
     await until(() => batchIn(after.manager, id), 'the restored batch');
     expect(batchIn(after.manager, id)).toMatchObject({
-      selectedCount: 8,
-      total: 8 - uploadedBefore,
+      selectedCount: 12,
+      total: 12 - uploadedBefore,
       groupId: record?.groupId,
     });
     await until(() => finished(batchIn(after.manager, id)), 'the resumed batch');
@@ -213,9 +213,9 @@ describe('upload manager with real workers', () => {
     expect(groups).toHaveLength(1);
     expect(groups[0]?.id).toBe(record?.groupId);
     expect(groups[0]?.sealedAt).not.toBeNull();
-    expect(groups[0]?.items.map((item) => item.outcome)).toEqual(Array(8).fill('created'));
-    expect(await sandbox.admin.requests({ jobId: job, endpoint: 'uploaded' })).toHaveLength(8);
-    expect(await sandbox.admin.photos(job)).toHaveLength(8);
+    expect(groups[0]?.items.map((item) => item.outcome)).toEqual(Array(12).fill('created'));
+    expect(await sandbox.admin.requests({ jobId: job, endpoint: 'uploaded' })).toHaveLength(12);
+    expect(await sandbox.admin.photos(job)).toHaveLength(12);
     expect(after.store.queue).toEqual([]);
   });
 
