@@ -45,12 +45,12 @@ export async function startVirtualDisplay(
       });
     });
     if (ready) {
-      return {
-        display: `:${n}`,
-        stop: () => {
-          if (child.exitCode === null) child.kill('SIGTERM');
-        },
+      const stop = (): void => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       };
+      // Even a crash of the core must not leave the display behind.
+      process.once('exit', stop);
+      return { display: `:${n}`, stop };
     }
     if (child.exitCode === null) child.kill('SIGKILL');
   }
