@@ -1,18 +1,32 @@
-import { lstat, readdir, stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { lstat, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { admissionRefusal, isUnreadableError } from './admission.ts';
-import { PRESENCE_CONCURRENCY } from './constants.ts';
+import { MIN_UPLOAD_SIZE_BYTES, PRESENCE_CONCURRENCY } from './constants.ts';
+import { walkFolder } from './folder-walk.ts';
+import type { WalkedItem } from './folder-walk.ts';
 import { exceedsSideCap, nonSrgbAdvisory, readImageHeader } from './image-header.ts';
+import { acquireProbePool, inProcessExaminer } from './probe-pool.ts';
+import type { FileExaminer } from './probe-pool.ts';
+import { fromFsFailure } from './walked-file.ts';
+import type { WalkedFileFacts } from './walked-file.ts';
 import type { Advisory, EnumerationResult, FileEntry, ImageHeader, Rejection, SkipKnown } from './types.ts';
 
 export interface EnumerateOptions {
   /** The clock of the settle test, in milliseconds since the epoch. */
   now?: () => number;
+  /** Probe threads for a large walk; 0 keeps every examination on the event thread. */
+  probeThreads?: number;
+  /** How many walked files are examined on the event thread before the probe threads take over. */
+  threadAfter?: number;
 }
 
 /** Files modified up to this long in the future still count as being written. */
 const FUTURE_SLACK_MS = 1000;
+/** Walked files examined ahead of the decision about them. */
+const EXAMINE_AHEAD = 4096;
+const THREAD_AFTER = 256;
+const DEFAULT_PROBE_THREADS = Math.min(6, Math.max(0, availableParallelism() - 1));
 
 /**
  * Turns dropped or picked paths (files and folders, mixed) into admitted files, refusals and advisories.
@@ -26,40 +40,59 @@ export async function enumerateInputs(
   options: EnumerateOptions = {},
 ): Promise<EnumerationResult> {
   const now = options.now ?? Date.now;
+  const threads = options.probeThreads ?? DEFAULT_PROBE_THREADS;
+  const threadAfter = options.threadAfter ?? THREAD_AFTER;
   const entries = new Map<string, FileEntry>();
   const rejected = new Map<string, Rejection>();
   const advisories = new Map<string, Advisory>();
+  let examiner: FileExaminer = inProcessExaminer;
+  let releasePool: (() => void) | undefined;
+  let walkedFiles = 0;
 
-  const settling = (stats: Stats): boolean => {
+  const settling = (mtimeMs: number): boolean => {
     if (settleMs <= 0) return false;
-    const age = now() - stats.mtimeMs;
+    const age = now() - mtimeMs;
     return age >= -FUTURE_SLACK_MS && age < settleMs;
   };
 
-  const consider = async (filePath: string, stats: Stats, folderTags: string[]): Promise<void> => {
-    const key = filePath.toLowerCase();
-    if (rejected.has(key)) return;
-    const name = path.basename(filePath);
-    const reason = admissionRefusal(name, stats.size);
+  /**
+   * The decisions about a file that come before its probe. True when the file is met for the first
+   * time and passes the name and size rules, so its header decides.
+   */
+  const firstSight = (
+    key: string,
+    filePath: string,
+    name: string,
+    size: number,
+    folderTags: string[],
+  ): boolean => {
+    if (rejected.has(key)) return false;
+    const reason = admissionRefusal(name, size);
     if (reason !== undefined) {
       rejected.set(key, { path: filePath, name, reason });
-      return;
+      return false;
     }
     const admitted = entries.get(key);
     if (admitted !== undefined) {
       if (folderTags.length > admitted.folderTags.length) entries.set(key, { path: filePath, folderTags });
+      return false;
+    }
+    return true;
+  };
+
+  /** Admits or refuses a first-seen file by its header, or by why it could not be opened. */
+  const admitProbed = (
+    key: string,
+    filePath: string,
+    name: string,
+    folderTags: string[],
+    probed: { header: ImageHeader } | { openError: unknown },
+  ): void => {
+    if ('openError' in probed && isUnreadableError(probed.openError)) {
+      rejected.set(key, { path: filePath, name, reason: 'unreadable' });
       return;
     }
-    let header: ImageHeader;
-    try {
-      header = await readImageHeader(filePath);
-    } catch (error) {
-      if (isUnreadableError(error)) {
-        rejected.set(key, { path: filePath, name, reason: 'unreadable' });
-        return;
-      }
-      header = {};
-    }
+    const header = 'header' in probed ? probed.header : {};
     if (exceedsSideCap(header)) {
       rejected.set(key, { path: filePath, name, reason: 'dimensions-too-large' });
       return;
@@ -69,47 +102,90 @@ export async function enumerateInputs(
     entries.set(key, { path: filePath, folderTags });
   };
 
-  const walk = async (folder: string, isRoot: boolean): Promise<void> => {
-    let items;
-    try {
-      items = await readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      if (isRoot || !isUnreadableError(error)) throw error;
-      return;
-    }
-    const folderTags = folderTagsOf(path.basename(folder));
-    for (const item of items) {
-      const itemPath = path.join(folder, item.name);
-      if (item.isDirectory()) {
-        if (item.name.toLowerCase() !== '__macosx') await walk(itemPath, false);
-      } else if (item.isFile()) {
-        if (skipKnown?.(itemPath)) continue;
-        let stats: Stats;
-        try {
-          stats = await lstat(itemPath);
-        } catch (error) {
-          if (!isUnreadableError(error)) throw error;
-          rejected.set(itemPath.toLowerCase(), { path: itemPath, name: item.name, reason: 'unreadable' });
-          continue;
-        }
-        // Replaced by a link or a folder since the listing: links inside a walk are never followed.
-        if (!stats.isFile()) continue;
-        if (settling(stats)) continue;
-        await consider(itemPath, stats, folderTags);
-      }
-    }
+  const considerLoose = async (filePath: string, size: number): Promise<void> => {
+    const key = filePath.toLowerCase();
+    const name = path.basename(filePath);
+    if (!firstSight(key, filePath, name, size, [])) return;
+    const probed = await readImageHeader(filePath).then(
+      (header) => ({ header }),
+      (openError: unknown) => ({ openError }),
+    );
+    admitProbed(key, filePath, name, [], probed);
   };
 
-  for (const given of paths) {
-    if (given === '') continue;
-    const stats = await stat(given);
-    if (stats.isDirectory()) {
-      await walk(given, true);
-    } else if (stats.isFile()) {
-      if (skipKnown?.(given)) continue;
-      if (settling(stats)) continue;
-      await consider(given, stats, []);
+  const applyWalked = (item: WalkedItem, facts: WalkedFileFacts): void => {
+    const key = item.path.toLowerCase();
+    if (facts.kind === 'failed') {
+      if (!isUnreadableError(facts.error)) throw fromFsFailure(facts.error);
+      rejected.set(key, { path: item.path, name: item.name, reason: 'unreadable' });
+      return;
     }
+    // Replaced by a link or something else since the listing: links inside a walk are never followed.
+    if (facts.kind === 'other') return;
+    if (settling(facts.mtimeMs)) return;
+    if (!firstSight(key, item.path, item.name, facts.size, item.folderTags)) return;
+    // Every name that can pass the rules above was probed when it was examined.
+    const probed =
+      facts.openError !== undefined ? { openError: facts.openError } : { header: facts.header ?? {} };
+    admitProbed(key, item.path, item.name, item.folderTags, probed);
+  };
+
+  // Files are examined ahead of the decisions about them, which are still taken one at a time in
+  // walk order, so the result is that of a strictly sequential walk.
+  const walk = async (root: string): Promise<void> => {
+    const ahead: { items: WalkedItem[]; facts: Promise<WalkedFileFacts[]> }[] = [];
+    let aheadFiles = 0;
+    const applyNext = async (): Promise<void> => {
+      const next = ahead.shift();
+      if (next === undefined) return;
+      aheadFiles -= next.items.length;
+      const facts = await next.facts;
+      next.items.forEach((item, i) => {
+        const fact = facts[i];
+        if (fact !== undefined) applyWalked(item, fact);
+      });
+    };
+    try {
+      for await (const run of walkFolder(root)) {
+        const items = skipKnown === undefined ? run : run.filter((item) => !skipKnown(item.path));
+        if (items.length === 0) continue;
+        walkedFiles += items.length;
+        if (examiner === inProcessExaminer && threads > 0 && walkedFiles > threadAfter) {
+          const acquired = acquireProbePool(threads);
+          examiner = acquired.examiner;
+          releasePool = acquired.release;
+        }
+        // Only a name that could pass admission is worth opening.
+        const facts = examiner.examine(
+          items.map((item) => [item.path, admissionRefusal(item.name, MIN_UPLOAD_SIZE_BYTES) === undefined]),
+        );
+        facts.catch(() => undefined);
+        ahead.push({ items, facts });
+        aheadFiles += items.length;
+        while (aheadFiles >= EXAMINE_AHEAD) await applyNext();
+      }
+    } catch (error) {
+      // What came before the failure in walk order is decided first, as it would have been.
+      while (ahead.length > 0) await applyNext();
+      throw error;
+    }
+    while (ahead.length > 0) await applyNext();
+  };
+
+  try {
+    for (const given of paths) {
+      if (given === '') continue;
+      const stats = await stat(given);
+      if (stats.isDirectory()) {
+        await walk(given);
+      } else if (stats.isFile()) {
+        if (skipKnown?.(given)) continue;
+        if (settling(stats.mtimeMs)) continue;
+        await considerLoose(given, stats.size);
+      }
+    }
+  } finally {
+    releasePool?.();
   }
 
   return {
@@ -117,13 +193,6 @@ export async function enumerateInputs(
     rejected: [...rejected.values()],
     advisories: [...advisories.values()],
   };
-}
-
-/** The tag a folder gives the files directly inside it: none for empty, dot and "__" names. */
-function folderTagsOf(folderName: string): string[] {
-  if (folderName === '' || folderName === '.' || folderName === '..' || folderName.startsWith('__'))
-    return [];
-  return [folderName];
 }
 
 /** Those of the files, in order, that are still regular files (a symbolic link at the path counts as absent). */

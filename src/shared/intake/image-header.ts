@@ -43,17 +43,44 @@ export async function readImageHeader(path: string): Promise<ImageHeader> {
   }
 }
 
+/** A read the probe asks for: up to `length` bytes from `position`. */
+interface ReadRequest {
+  position: number;
+  length: number;
+}
+
+type Probe<T> = Generator<ReadRequest, T, Uint8Array>;
+
 /** The probe over any reader. Never throws: what it cannot read it leaves out. */
 export async function parseImageHeader(reader: ByteReader): Promise<ImageHeader> {
-  const found: ImageHeader = {};
   try {
-    const head = await reader.read(0, 2);
-    if (head.length < 2) return {};
-    if (head[0] === 0xff && head[1] === 0xd8) await walkJpeg(reader, found);
-    else if (head[0] === PNG_SIGNATURE[0] && head[1] === PNG_SIGNATURE[1]) await probePng(reader, found);
+    const steps = probeHeader();
+    let step = steps.next();
+    while (step.done !== true) step = steps.next(await reader.read(step.value.position, step.value.length));
+    return step.value;
   } catch {
     return {};
   }
+}
+
+/** The same probe over a reader that answers at once, for threads that do nothing but probe. */
+export function parseImageHeaderSync(read: (position: number, length: number) => Uint8Array): ImageHeader {
+  try {
+    const steps = probeHeader();
+    let step = steps.next();
+    while (step.done !== true) step = steps.next(read(step.value.position, step.value.length));
+    return step.value;
+  } catch {
+    return {};
+  }
+}
+
+function* probeHeader(): Probe<ImageHeader> {
+  const found: ImageHeader = {};
+  const head = yield { position: 0, length: 2 };
+  if (head.length < 2) return found;
+  if (head[0] === 0xff && head[1] === 0xd8) yield* walkJpeg(found);
+  else if (head[0] === PNG_SIGNATURE[0] && head[1] === PNG_SIGNATURE[1]) yield* probePng(found);
   return found;
 }
 
@@ -69,8 +96,8 @@ export function nonSrgbAdvisory(header: ImageHeader, path: string, name: string)
   return { path, name, advisory: 'non-srgb-profile', detail: description };
 }
 
-async function probePng(reader: ByteReader, found: ImageHeader): Promise<void> {
-  const bytes = await reader.read(0, 24);
+function* probePng(found: ImageHeader): Probe<void> {
+  const bytes = yield { position: 0, length: 24 };
   if (bytes.length < 24) return;
   for (let i = 0; i < PNG_SIGNATURE.length; i++) if (bytes[i] !== PNG_SIGNATURE[i]) return;
   if (latin1(bytes, 12, 4) !== 'IHDR') return;
@@ -90,10 +117,10 @@ const MARKER = {
   sos: 0xda,
 } as const;
 
-async function walkJpeg(reader: ByteReader, found: ImageHeader): Promise<void> {
+function* walkJpeg(found: ImageHeader): Probe<void> {
   let position = 2;
   for (let step = 0; step < MAX_JPEG_SEGMENTS; step++) {
-    const head = await reader.read(position, 4);
+    const head = yield { position, length: 4 };
     if (head.length < 4 || head[0] !== 0xff) return;
     const marker = head[1];
     if (marker === MARKER.eoi || marker === MARKER.sos) return;
@@ -108,30 +135,25 @@ async function walkJpeg(reader: ByteReader, found: ImageHeader): Promise<void> {
     const length = u16(head, 2);
     if (length < 2) return;
     if (marker === MARKER.sof0 || marker === MARKER.sof2) {
-      const frame = await reader.read(position + 4, 5);
+      const frame = yield { position: position + 4, length: 5 };
       if (frame.length === 5) {
         found.height = u16(frame, 1);
         found.width = u16(frame, 3);
       }
       return;
     }
-    if (marker === MARKER.app2) await readIccChunk(reader, position, length, found);
+    if (marker === MARKER.app2) yield* readIccChunk(position, length, found);
     position += 2 + length;
   }
 }
 
-async function readIccChunk(
-  reader: ByteReader,
-  position: number,
-  length: number,
-  found: ImageHeader,
-): Promise<void> {
+function* readIccChunk(position: number, length: number, found: ImageHeader): Probe<void> {
   if (found.iccDescription !== undefined) return;
-  const chunk = await reader.read(position + 4, 14);
+  const chunk = yield { position: position + 4, length: 14 };
   if (chunk.length !== 14) return;
   for (let i = 0; i < ICC_IDENTIFIER.length; i++) if (chunk[i] !== ICC_IDENTIFIER[i]) return;
   if (chunk[12] !== 1) return;
-  const profile = await reader.read(position + 18, length - 16);
+  const profile = yield { position: position + 18, length: length - 16 };
   const description = profileDescription(profile);
   if (description !== undefined) found.iccDescription = description;
 }

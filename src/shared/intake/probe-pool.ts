@@ -1,0 +1,141 @@
+// A few threads that examine walked files in batches, so a large walk is not bound by one
+// round trip per file-system call on the event thread.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ProbeBatch, ProbeBatchResult } from './probe-thread.ts';
+import { decodeFacts } from './fact-codec.ts';
+import { examineWalkedFile } from './walked-file.ts';
+import type { WalkedFileFacts } from './walked-file.ts';
+
+/** One walked file to examine, with whether to probe its header. */
+export type ExamineItem = [path: string, probe: boolean];
+
+export interface FileExaminer {
+  /** The facts of each item, in order. */
+  examine(items: ExamineItem[]): Promise<WalkedFileFacts[]>;
+  close(): Promise<void>;
+}
+
+/** Examines on the event thread, through the runtime's own I/O threads. */
+export const inProcessExaminer: FileExaminer = {
+  examine: (items) => Promise.all(items.map(([filePath, probe]) => examineWalkedFile(filePath, probe))),
+  close: () => Promise.resolve(),
+};
+
+interface Pending {
+  items: ExamineItem[];
+  resolve: (facts: WalkedFileFacts[]) => void;
+}
+
+interface ProbeThread {
+  worker: Worker;
+  batches: Map<number, Pending>;
+  alive: boolean;
+}
+
+const threadEntry = new URL(`./probe-thread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
+/**
+ * Starts `size` probe threads. Items of a thread that fails are examined on the event thread
+ * instead, so a broken thread costs speed, never a result.
+ */
+export function createProbePool(size: number): FileExaminer {
+  let nextId = 0;
+
+  const fallBack = (pending: Pending): void => {
+    void inProcessExaminer.examine(pending.items).then(pending.resolve);
+  };
+
+  const threads: ProbeThread[] = Array.from({ length: Math.max(1, size) }, () => {
+    const thread: ProbeThread = { worker: new Worker(threadEntry), batches: new Map(), alive: true };
+    thread.worker.unref();
+    const fail = (): void => {
+      if (!thread.alive) return;
+      thread.alive = false;
+      for (const pending of thread.batches.values()) fallBack(pending);
+      thread.batches.clear();
+    };
+    thread.worker.on('message', (result: ProbeBatchResult) => {
+      const pending = thread.batches.get(result.id);
+      thread.batches.delete(result.id);
+      if (pending === undefined) return;
+      const facts = decodeFacts(result.facts);
+      if (facts.length === pending.items.length) pending.resolve(facts);
+      else fallBack(pending);
+    });
+    thread.worker.on('error', fail);
+    thread.worker.on('exit', fail);
+    return thread;
+  });
+
+  const leastBusy = (): ProbeThread | undefined => {
+    let best: ProbeThread | undefined;
+    for (const thread of threads) {
+      if (thread.alive && (best === undefined || thread.batches.size < best.batches.size)) best = thread;
+    }
+    return best;
+  };
+
+  return {
+    examine(items) {
+      return new Promise((resolve) => {
+        const pending: Pending = { items, resolve };
+        const thread = leastBusy();
+        if (thread === undefined) {
+          fallBack(pending);
+          return;
+        }
+        const id = nextId++;
+        thread.batches.set(id, pending);
+        thread.worker.postMessage({ id, items } satisfies ProbeBatch);
+      });
+    },
+    async close() {
+      for (const thread of threads) thread.alive = false;
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
+  };
+}
+
+/** How long idle probe threads are kept for the next walk (a modal's listing is soon followed by its enqueue). */
+const IDLE_CLOSE_MS = 10_000;
+
+interface SharedPool {
+  pool: FileExaminer;
+  size: number;
+  users: number;
+  idle: ReturnType<typeof setTimeout> | undefined;
+}
+
+let shared: SharedPool | undefined;
+
+/**
+ * The probe threads of this process, started on first use and closed after a quiet spell. A walk that
+ * asks for another thread count gets threads of its own, closed on release.
+ */
+export function acquireProbePool(size: number): { examiner: FileExaminer; release: () => void } {
+  if (shared !== undefined && shared.size !== size) {
+    const own = createProbePool(size);
+    return { examiner: own, release: () => void own.close() };
+  }
+  const current = (shared ??= { pool: createProbePool(size), size, users: 0, idle: undefined });
+  if (current.idle !== undefined) clearTimeout(current.idle);
+  current.idle = undefined;
+  current.users++;
+  let released = false;
+  return {
+    examiner: current.pool,
+    release: () => {
+      if (released) return;
+      released = true;
+      current.users--;
+      if (current.users > 0) return;
+      current.idle = setTimeout(() => {
+        if (shared === current) shared = undefined;
+        void current.pool.close();
+      }, IDLE_CLOSE_MS);
+      current.idle.unref();
+    },
+  };
+}
