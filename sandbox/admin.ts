@@ -5,7 +5,7 @@ import type { RequestLogEntry } from './request-log.ts';
 import { randomBytes } from 'node:crypto';
 import { DEMO_EMAIL, DEMO_STUDIO_ID } from './seed.ts';
 import { readEmails, type SentEmail } from './completion.ts';
-import { groupCounts, type GroupCounts } from './routes/upload.ts';
+import { groupCounts, type GroupCounts } from './groups.ts';
 
 export interface AdminPhoto {
   id: number;
