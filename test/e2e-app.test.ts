@@ -1,7 +1,7 @@
 // The real app end to end: local service, core, Chromium under a virtual display. It waits for
 // the window, calls bridge operations from the page, closes and reopens the window, and quits.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -162,6 +162,30 @@ describe.skipIf(!hasBrowser)('the app end to end', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect((await state()).pageUrl).toBe('https://app.tallyport.invalid/index.html');
     expect(await inPage('typeof api.getPlatform')).toBe('function');
+  });
+
+  it('turns a chosen file into its path on disk, and a drop never navigates', async () => {
+    const file = path.join(userData, 'chosen photo.jpg');
+    writeFileSync(file, 'not really a photo');
+    await app.order({ cmd: 'choose-files', selector: '#files', paths: [file] });
+    await until(
+      () => inPage<string>('document.getElementById("paths").textContent'),
+      (t) => t === file,
+      'the path',
+    );
+    const prevented = await inPage(`(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'dropped.jpg', { type: 'image/jpeg' }));
+      const drop = new DragEvent('drop', { dataTransfer: dt, cancelable: true, bubbles: true });
+      document.body.dispatchEvent(drop);
+      return drop.defaultPrevented;
+    })()`);
+    expect(prevented).toBe(true);
+    await inPage('location.reload(); null').catch(() => null);
+    await pageReady();
+    // A file made in the page has no path on disk.
+    expect(await inPage('webUtils.getPathForFile(new File(["x"], "made-up.jpg"))')).toBe('');
+    await expect(inPage('webUtils.getPathForFile({ name: "fake.jpg" })')).rejects.toThrow(/not a file/);
   });
 
   it('takes a screenshot of the window for the README', async () => {

@@ -45,13 +45,18 @@ describe.skipIf(!found.ok)('bridge origin guard (real browser)', () => {
   let profile: string;
   const calls: string[] = [];
   const refused: string[] = [];
+  const external: string[] = [];
 
   beforeAll(async () => {
     other = await serve(() => ATTACK);
     app = await serve((req) =>
       req.url === '/framed'
         ? `<iframe src="${other.url}/"></iframe>`
-        : `<script>window.api.getPlatform().then((p) => { window.platform = p; });</script>`,
+        : req.url === '/links'
+          ? `<a id="blank" href="https://help.pellora.example/a" target="_blank">help</a>
+             <a id="away" href="mailto:studio@pellora.example">mail</a>
+             <a id="file" href="file:///etc/hosts">file</a>`
+          : `<script>window.api.getPlatform().then((p) => { window.platform = p; });</script>`,
     );
     profile = mkdtempSync(path.join(os.tmpdir(), 'tallyport-origin-'));
     browser = await puppeteer.launch({
@@ -81,7 +86,7 @@ describe.skipIf(!found.ok)('bridge origin guard (real browser)', () => {
       host,
       appOrigin: app.url,
       senderId: 'w1',
-      openExternal: () => {},
+      openExternal: (url) => external.push(url),
       onRefused: (why) => refused.push(why),
     });
   });
@@ -97,6 +102,22 @@ describe.skipIf(!found.ok)('bridge origin guard (real browser)', () => {
     await page.goto(`${app.url}/`);
     await page.waitForFunction(() => (globalThis as unknown as { platform?: string }).platform === 'linux');
     expect(calls).toEqual(['getPlatform']);
+  });
+
+  it('hands web and mail links to the system, never opening a window', async () => {
+    await page.goto(`${app.url}/links`);
+    const pagesBefore = (await browser.pages()).length;
+    for (const id of ['#blank', '#away', '#file']) await page.click(id);
+    expect(await page.evaluate('window.open("https://shop.pellora.example/")')).toBeNull();
+    expect(await page.evaluate('window.open("javascript:alert(1)")')).toBeNull();
+    await expect.poll(() => external.length).toBe(3);
+    expect(external).toEqual([
+      'https://help.pellora.example/a',
+      'mailto:studio@pellora.example',
+      'https://shop.pellora.example/',
+    ]);
+    expect(page.url()).toBe(`${app.url}/links`);
+    expect((await browser.pages()).length).toBe(pagesBefore);
   });
 
   it('refuses a subframe of another origin', async () => {

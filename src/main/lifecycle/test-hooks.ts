@@ -7,6 +7,7 @@ type Order =
   | { id: number; cmd: 'evaluate'; expression: string }
   | { id: number; cmd: 'tray'; item: string }
   | { id: number; cmd: 'close-window' }
+  | { id: number; cmd: 'choose-files'; selector: string; paths: string[] }
   | { id: number; cmd: 'screenshot'; path: string }
   | { id: number; cmd: 'quit' };
 
@@ -40,6 +41,14 @@ export function installTestHooks(app: ComposedApp): void {
         case 'tray':
           app.lifecycle.tray()?.activate(order.item);
           return null;
+        case 'choose-files': {
+          const input = await page()?.$(order.selector);
+          if (!input) throw new Error(`No ${order.selector} in the page`);
+          await (input as unknown as { uploadFile(...paths: string[]): Promise<void> }).uploadFile(
+            ...order.paths,
+          );
+          return null;
+        }
         case 'close-window':
           await page()?.close();
           return null;

@@ -13,6 +13,7 @@ import {
   type CoreMessage,
 } from '../../bridge/protocol.ts';
 import type { BridgeHost } from './bridge-host.ts';
+import { externalUrl } from '../platform/open-external.ts';
 
 export interface ContextInfo {
   origin: string;
@@ -171,9 +172,12 @@ export async function attachPageBridge(deps: PageBridgeDeps): Promise<AttachedBr
             }),
         );
         break;
-      case 'open-external':
-        deps.openExternal(message.url);
+      case 'open-external': {
+        // Only web and mail links leave the app; other schemes are dropped here.
+        const url = externalUrl(message.url);
+        if (url !== null) deps.openExternal(url);
         break;
+      }
       case 'too-small':
         deps.onTooSmall?.();
         break;
