@@ -35,7 +35,8 @@ import { createAppWindow, type AppWindow } from '../window/app-window.ts';
 import { createPageServer } from '../window/page-server.ts';
 import { API_DOMAIN, APP_USER_MODEL_ID } from '../build-settings.ts';
 import { createCoreLifecycle, type CoreLifecycle } from './core-lifecycle.ts';
-import { interimHotFolderHandlers, interimPreferences } from './interim-ops.ts';
+import { interimHotFolderHandlers } from './interim-ops.ts';
+import { createEmailPreferences } from '../ops/email-preferences.ts';
 import { reconcileLoginItem } from './login-item.ts';
 import { createWindowManager, type WindowManager } from './main-window.ts';
 import { setupTray } from './tray-menu.ts';
@@ -254,7 +255,12 @@ export function composeApp(options: ComposeOptions): ComposedApp {
         schedule: (action, ms) => void setTimeout(action, ms).unref(),
       });
       const dialogs = createLinuxFileDialogs();
-      const prefs = interimPreferences({ readConfig, writeConfig });
+      const prefs = createEmailPreferences({
+        getApi: () => life.getApi(),
+        hasIdentity: () => life.getSession() !== null,
+        readConfig,
+        writeConfig,
+      });
       const registered = new Set<string>();
       const register: Register = (group, handlers) => {
         registered.add(group);

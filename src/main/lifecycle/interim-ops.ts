@@ -1,8 +1,7 @@
-// Stand-ins for operations whose own modules are not part of this build yet (browser sign-in,
-// e-mail preferences, hot folders). They answer honestly instead of leaving the window with
+// Stand-ins for operations whose own modules are not part of this build yet (hot folders). They answer honestly instead of leaving the window with
 // an unknown operation.
 import type { GroupHandlers } from '../../bridge/operations.ts';
-import type { Config, EmailPreferences, HotFolder } from '../../bridge/types.ts';
+import type { HotFolder } from '../../bridge/types.ts';
 
 export const HOT_FOLDERS_UNAVAILABLE = 'Hot folders are not available in this build yet.';
 
@@ -21,23 +20,5 @@ export function interimHotFolderHandlers(readFolders: () => HotFolder[]): GroupH
         lastError: null,
         syncedCount: 0,
       })),
-  };
-}
-
-/** Preferences kept on this device until they are synced with the studio's account. */
-export function interimPreferences(deps: {
-  readConfig(): Config;
-  writeConfig(patch: Partial<Config>): Config;
-}) {
-  const current = (c: Config): EmailPreferences => ({
-    receiveEmailNotifications: c.receiveEmailNotifications,
-    notificationEmail: c.notificationEmail,
-  });
-  return {
-    sync: async () => ({ ok: true as const, preferences: current(deps.readConfig()) }),
-    save: async (preferences: EmailPreferences) => ({
-      ok: true as const,
-      preferences: current(deps.writeConfig(preferences)),
-    }),
   };
 }
