@@ -1,5 +1,5 @@
-// Stand-ins for operations whose own modules are not part of this build yet (hot folders). They answer honestly instead of leaving the window with
-// an unknown operation.
+// A stand-in for the hot-folder operations until their service is part of the build. It answers
+// honestly instead of leaving the window with an unknown operation.
 import type { GroupHandlers } from '../../bridge/operations.ts';
 import type { HotFolder } from '../../bridge/types.ts';
 
