@@ -8,6 +8,7 @@ import type { WorkerReport, WorkerSpec } from './protocol.ts';
 import type { WorkerApi } from './run.ts';
 import { resolveTags } from './tags/index.ts';
 import { createUploadWorker } from './worker.ts';
+import { createNodeRequest } from './node-request.ts';
 
 function realWait(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -28,7 +29,7 @@ function realWait(ms: number, signal?: AbortSignal): Promise<void> {
 function createWorkerApi(spec: WorkerSpec): WorkerApi {
   const tokenStore = new InMemoryTokenStore();
   tokenStore.setToken(spec.token);
-  return new Api({ baseUrl: spec.baseUrl, tokenStore });
+  return new Api({ baseUrl: spec.baseUrl, tokenStore, request: createNodeRequest() });
 }
 
 function post(report: WorkerReport): void {
