@@ -110,7 +110,9 @@ async function main(): Promise<void> {
     process.on(signal, () => void app.lifecycle.quit());
   }
   if (await app.lifecycle.start())
-    say('Tallyport is running. Close the window to keep it in the tray; Ctrl+C quits.');
+    say(
+      'Tallyport is running: closing the window keeps it in the tray (or run this again to reopen it); Ctrl+C quits.',
+    );
   else say('Tallyport is already running: its window was brought forward.');
 }
 
