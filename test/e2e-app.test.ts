@@ -122,6 +122,7 @@ describe.skipIf(!hasBrowser)('the app end to end', () => {
     await until(state, (s) => s.windowVisible, 'the window');
     await pageReady();
     expect((await state()).pageUrl).toBe('https://app.tallyport.invalid/index.html');
+    expect(await inPage('[innerWidth, innerHeight]')).toEqual([1280, 800]);
 
     expect(await inPage('api.getPlatform()')).toBe(process.platform);
     expect(await inPage('api.getVersion()')).toMatch(/^\d+\.\d+\.\d+/);
