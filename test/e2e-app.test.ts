@@ -165,6 +165,17 @@ describe.skipIf(!hasBrowser)('the app end to end', () => {
     expect(await inPage('typeof api.getPlatform')).toBe('function');
   });
 
+  it('keeps the content at least 940 by 600', async () => {
+    await app.order({ cmd: 'resize', width: 700, height: 450 });
+    const [w, h] = await until(
+      () => inPage<number[]>('[innerWidth, innerHeight]'),
+      ([cw = 0, ch = 0]) => cw >= 940 && ch >= 600,
+      'the minimum size',
+    );
+    expect([w, h]).toEqual([940, 600]);
+    await app.order({ cmd: 'resize', width: 1280, height: 800 });
+  });
+
   it('turns a chosen file into its path on disk, and a drop never navigates', async () => {
     const file = path.join(userData, 'chosen photo.jpg');
     writeFileSync(file, 'not really a photo');

@@ -7,6 +7,7 @@ type Order =
   | { id: number; cmd: 'evaluate'; expression: string }
   | { id: number; cmd: 'tray'; item: string }
   | { id: number; cmd: 'close-window' }
+  | { id: number; cmd: 'resize'; width: number; height: number }
   | { id: number; cmd: 'choose-files'; selector: string; paths: string[] }
   | { id: number; cmd: 'screenshot'; path: string }
   | { id: number; cmd: 'quit' };
@@ -47,6 +48,18 @@ export function installTestHooks(app: ComposedApp): void {
           await (input as unknown as { uploadFile(...paths: string[]): Promise<void> }).uploadFile(
             ...order.paths,
           );
+          return null;
+        }
+        case 'resize': {
+          const p = page();
+          if (!p) throw new Error('No window is open');
+          const cdp = await p.createCDPSession();
+          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { width: order.width, height: order.height },
+          });
+          await cdp.detach();
           return null;
         }
         case 'close-window':
