@@ -389,6 +389,37 @@ describe('cancel, remove, reorder and clear', () => {
     expect(world.settled).toEqual([id]);
   });
 
+  it('notes the group of a canceled batch removed while its worker is still sealing', async () => {
+    const { world, manager } = await setup();
+    const { id, worker } = await enqueueStarted(manager, world, ['/p/a.jpg', '/p/b.jpg']);
+    worker.report({ type: 'group-opened', groupId: 'g-1' });
+    worker.report({ type: 'progress', total: 2, uploaded: 1, skipped: 0, finalizedPath: '/p/a.jpg' });
+    manager.cancel(id);
+    manager.remove(id);
+    expect(worker.killed).toBe(true);
+    expect(world.lastSnapshot()).toEqual([]);
+    expect(world.pendingSeals).toEqual([{ jobId: 'job-1', groupId: 'g-1' }]);
+    expect(world.settled).toEqual([id]);
+  });
+
+  it('turns a worker that cannot be started into an error row and starts the next batch', async () => {
+    let forks = 0;
+    const world = createFakeWorld();
+    const fork = world.deps.fork;
+    world.deps.fork = (batchId) => {
+      forks += 1;
+      if (forks === 1) throw new Error('spawn failed');
+      return fork(batchId);
+    };
+    const { manager } = await setup(world);
+    await manager.enqueue(input(['/p/a.jpg']));
+    await manager.enqueue(input(['/p/b.jpg']));
+    expect(world.lastSnapshot().map((batch) => batch.state)).toEqual(['completed-errors', 'uploading']);
+    expect(world.lastSnapshot()[0]?.errors).toEqual([
+      { fileName: 'Upload', error: 'The upload could not be started. Queue it again.' },
+    ]);
+  });
+
   it('does not regress a canceled batch when its worker reports completion instead', async () => {
     const { world, manager } = await setup();
     const { id, worker } = await enqueueStarted(manager, world, ['/p/a.jpg']);
