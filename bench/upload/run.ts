@@ -22,6 +22,13 @@ const SMALL_FILES = Number(process.env.BENCH_SMALL_FILES ?? 2000);
 const HUGE_FILES = Number(process.env.BENCH_HUGE_FILES ?? 40);
 const LATENCY_MS = 20;
 
+/** Runs `work` and gives how busy this process's event loop, which serves the sandbox, was meanwhile. */
+async function withLoad<T>(work: () => Promise<T>): Promise<{ value: T; load: number }> {
+  const before = performance.eventLoopUtilization();
+  const value = await work();
+  return { value, load: performance.eventLoopUtilization(before).utilization };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -66,15 +73,20 @@ function runWorker(spec: WorkerSpec): Promise<{ ms: number; rssKb: number }> {
   });
 }
 
-/** PUTs every file to its presigned URL with curl, C at a time; gives the wall time. */
-async function runCurl(api: Api, files: string[], concurrency: number, dir: string): Promise<number> {
+/** Presigns every file beforehand and writes curl's config: one PUT per file. */
+async function curlConfig(api: Api, files: string[], dir: string): Promise<string> {
   const lines: string[] = [];
   for (const file of files) {
     const { put_url } = await api.presign(TODAY_JOB_ID, path.basename(file));
     lines.push(`url = "${put_url}"`, `upload-file = "${file}"`, 'output = "/dev/null"');
   }
-  const config = path.join(dir, `curl-${concurrency}-${Date.now()}.cfg`);
+  const config = path.join(dir, `curl-${Date.now()}.cfg`);
   await writeFile(config, `${lines.join('\n')}\n`);
+  return config;
+}
+
+/** PUTs the configured files with curl, C at a time; gives the wall time. */
+async function runCurl(config: string, concurrency: number): Promise<number> {
   const start = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
@@ -82,6 +94,7 @@ async function runCurl(api: Api, files: string[], concurrency: number, dir: stri
       [
         '--silent',
         '--show-error',
+        '--no-progress-meter',
         '--fail',
         '--parallel',
         '--parallel-max',
@@ -113,57 +126,90 @@ function spec(sandbox: Sandbox, token: string, files: string[], concurrency: num
 }
 
 const mb = (kb: number): string => (kb / 1024).toFixed(1);
-let round = 0;
 
-async function main(): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tallyport-bench-upload-'));
-  // Processing is held so the service's image decoding does not compete with the transfers being timed.
-  const sandbox = await startSandbox({ faults: { holdProcessing: true } });
+interface Service {
+  sandbox: Sandbox;
+  token: string;
+  api: Api;
+}
+
+/**
+ * Every measured run gets a fresh service, so no run pays for the rows and stored bytes an earlier one
+ * left behind. Processing is held so the service's image decoding does not compete with the transfers.
+ */
+async function withService<T>(latencyMs: number, work: (service: Service) => Promise<T>): Promise<T> {
+  const sandbox = await startSandbox({ faults: { holdProcessing: true, latencyMs } });
   try {
     const { token } = await sandbox.admin.issueToken();
     const tokenStore = new InMemoryTokenStore();
     tokenStore.setToken(token);
-    const api = new Api({ baseUrl: sandbox.url, tokenStore });
-    const fresh = (count: number, size: number): Promise<string[]> =>
-      makeFiles(path.join(dir, `r${++round}`), `r${round}`, count, size);
+    return await work({ sandbox, token, api: new Api({ baseUrl: sandbox.url, tokenStore }) });
+  } finally {
+    await sandbox.close();
+  }
+}
 
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tallyport-bench-upload-'));
+  let round = 0;
+  const fresh = (count: number, size: number): Promise<string[]> =>
+    makeFiles(path.join(dir, `r${++round}`), `r${round}`, count, size);
+  try {
     console.log(`(a) ${BIG_FILES} files of 2 MB, median of ${RUNS} runs`);
-    await runWorker(spec(sandbox, token, await fresh(20, 2_000_000), 4));
+    const warmFiles = await fresh(20, 2_000_000);
+    await withService(0, (s) => runWorker(spec(s.sandbox, s.token, warmFiles, 4)));
     for (const concurrency of [4, 16]) {
       const workerMs: number[] = [];
       const curlMs: number[] = [];
+      const workerLoad: number[] = [];
+      const curlLoad: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        workerMs.push(
-          (await runWorker(spec(sandbox, token, await fresh(BIG_FILES, 2_000_000), concurrency))).ms,
+        const batchFiles = await fresh(BIG_FILES, 2_000_000);
+        const worker = await withService(0, (s) =>
+          withLoad(() => runWorker(spec(s.sandbox, s.token, batchFiles, concurrency))),
         );
-        curlMs.push(await runCurl(api, await fresh(BIG_FILES, 2_000_000), concurrency, dir));
+        workerMs.push(worker.value.ms);
+        workerLoad.push(worker.load);
+        const curlFiles = await fresh(BIG_FILES, 2_000_000);
+        const curl = await withService(0, async (s) => {
+          const config = await curlConfig(s.api, curlFiles, dir);
+          return withLoad(() => runCurl(config, concurrency));
+        });
+        curlMs.push(curl.value);
+        curlLoad.push(curl.load);
       }
       const w = median(workerMs);
       const c = median(curlMs);
       console.log(
         `  concurrency ${concurrency}: worker ${w.toFixed(0)} ms, curl ${c.toFixed(0)} ms, ` +
-          `upload/curl ratio ${(w / c).toFixed(3)} (target <= 1.15)`,
+          `upload/curl ratio ${(w / c).toFixed(3)} (target <= 1.15); service busy ` +
+          `${(median(workerLoad) * 100).toFixed(0)}% vs ${(median(curlLoad) * 100).toFixed(0)}%`,
       );
     }
 
     console.log(`(b) ${SMALL_FILES} files of 40 KB, ${LATENCY_MS} ms per request, concurrency 16`);
-    await sandbox.admin.setFaults({ latencyMs: LATENCY_MS });
     const floor = (SMALL_FILES * 3 * LATENCY_MS) / 16;
     const smallMs: number[] = [];
+    const smallLoad: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      smallMs.push((await runWorker(spec(sandbox, token, await fresh(SMALL_FILES, 40_000), 16))).ms);
+      const batchFiles = await fresh(SMALL_FILES, 40_000);
+      const small = await withService(LATENCY_MS, (s) =>
+        withLoad(() => runWorker(spec(s.sandbox, s.token, batchFiles, 16))),
+      );
+      smallMs.push(small.value.ms);
+      smallLoad.push(small.load);
     }
     const s = median(smallMs);
     console.log(
-      `  worker ${s.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, upload/floor ratio ${(s / floor).toFixed(3)} (target <= 1.3)`,
+      `  worker ${s.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, upload/floor ratio ${(s / floor).toFixed(3)} ` +
+        `(target <= 1.3); service busy ${(median(smallLoad) * 100).toFixed(0)}%`,
     );
-    await sandbox.admin.setFaults({ latencyMs: 0 });
 
     console.log(`(c) ${HUGE_FILES} files of 15 MB, concurrency 4`);
-    const huge = await runWorker(spec(sandbox, token, await fresh(HUGE_FILES, 15_000_000), 4));
+    const hugeFiles = await fresh(HUGE_FILES, 15_000_000);
+    const huge = await withService(0, (svc) => runWorker(spec(svc.sandbox, svc.token, hugeFiles, 4)));
     console.log(`  worker peak RSS ${mb(huge.rssKb)} MB (target < 200 MB), ${huge.ms.toFixed(0)} ms`);
   } finally {
-    await sandbox.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
