@@ -35,7 +35,15 @@ function exited(handle: { onExit(cb: (code: number | null, signal?: string | nul
 describe('createRealFork', () => {
   it('relays reports, orders, log lines and the exit code of the child', async () => {
     const lines: string[] = [];
-    const handle = createRealFork({ workerPath: echo, onLogLine: (line) => lines.push(line) })('batch-1');
+    let logged: () => void = () => undefined;
+    const gotLine = new Promise<void>((resolve) => (logged = resolve));
+    const handle = createRealFork({
+      workerPath: echo,
+      onLogLine: (line) => {
+        lines.push(line);
+        logged();
+      },
+    })('batch-1');
     const reports: unknown[] = [];
     const gotEcho = new Promise<void>((resolve) =>
       handle.onReport((report) => {
@@ -45,7 +53,7 @@ describe('createRealFork', () => {
     );
     const exit = exited(handle);
     handle.post({ type: 'pause' });
-    await gotEcho;
+    await Promise.all([gotEcho, gotLine]);
     handle.post({ type: 'exit', code: 3 });
     expect(await exit).toEqual([3, null]);
     expect(reports).toEqual([{ type: 'ready' }, { echo: { type: 'pause' } }]);
