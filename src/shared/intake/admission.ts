@@ -1,4 +1,3 @@
-import path from 'node:path';
 import {
   IMAGE_EXTENSIONS,
   MAX_UPLOAD_SIZE_BYTES,
@@ -18,8 +17,14 @@ export function isUnreadableError(error: unknown): boolean {
 export function admissionRefusal(name: string, size: number): RejectionReason | undefined {
   const lower = name.toLowerCase();
   if (name.startsWith('.') || lower.startsWith('thumbs')) return 'junk';
-  if (!IMAGE_EXTENSIONS.includes(path.extname(lower))) return 'extension';
+  if (!IMAGE_EXTENSIONS.includes(extensionOf(lower))) return 'extension';
   if (size < MIN_UPLOAD_SIZE_BYTES) return 'too-small';
   if (size > MAX_UPLOAD_SIZE_BYTES) return 'too-large';
   return undefined;
+}
+
+/** The extension of a base name as the platform's path module gives it (none for a leading dot alone). */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
 }

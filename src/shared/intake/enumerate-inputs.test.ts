@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COPY_SETTLE_MS } from './constants.ts';
 import { enumerateInputs, presentFiles } from './enumerate-inputs.ts';
+import { createProbePool } from './probe-pool.ts';
 import { JFIF, iccChunk, jpeg, padTo, png, profileNamed, startOfFrame } from './image-fixtures.ts';
 import type { EnumerationResult } from './types.ts';
 
@@ -237,17 +238,89 @@ describe('enumerateInputs', () => {
     const script = `
       import { enumerateInputs } from ${JSON.stringify(path.resolve(import.meta.dirname, 'enumerate-inputs.ts'))};
       const shoot = await enumerateInputs([process.argv[1]]);
+      const threaded = await enumerateInputs([process.argv[1]], undefined, 0, { probeThreads: 2, threadAfter: 0 });
       const locked = await enumerateInputs([process.argv[2]]).then(() => 'walked', (e) => e.code);
-      console.log(JSON.stringify({ shoot, locked }));
+      console.log(JSON.stringify({ shoot, threaded, locked }));
     `;
     const out = await runAsUnprivileged(script, [at('Shoot'), at('Locked')]);
-    const { shoot, locked } = JSON.parse(out) as { shoot: EnumerationResult; locked: string };
+    const { shoot, threaded, locked } = JSON.parse(out) as {
+      shoot: EnumerationResult;
+      threaded: EnumerationResult;
+      locked: string;
+    };
+    expect(threaded).toEqual(shoot);
     expect(rels(shoot)).toEqual({
       entries: [['Shoot/ok.jpg', ['Shoot']]],
       rejected: [['Shoot/locked.jpg', 'unreadable']],
       advisories: [],
     });
     expect(locked).toBe('EACCES');
+  });
+});
+
+describe('enumerateInputs on probe threads', () => {
+  async function mixedTree(): Promise<void> {
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 30; i++) {
+      const kinds = [
+        photo(),
+        p3Photo(),
+        padTo(png(9000, 10), SIZE),
+        new Uint8Array(100),
+        padTo(png(40, 30), SIZE),
+      ];
+      const folder = i % 3 === 0 ? 'Shoot' : i % 3 === 1 ? 'Shoot/Day 1' : 'Shoot/__raw';
+      const name =
+        i % 7 === 0
+          ? `._IMG_${i}.jpg`
+          : i % 11 === 0
+            ? `IMG_${i}.tif`
+            : `IMG_${i}.${i % 5 === 4 ? 'png' : 'jpg'}`;
+      files[`${folder}/${name}`] = kinds[i % kinds.length] ?? photo();
+    }
+    await tree(files);
+    await symlink(at('Shoot/IMG_1.jpg'), at('Shoot/Day 1/link.jpg'));
+    await writeFile(at('Shoot/Day 1/empty.png'), new Uint8Array(0));
+  }
+
+  it.each([
+    ['from the first file', 0],
+    ['after a few files', 5],
+  ])('gives the same result as the event thread when threads take over %s', async (_label, threadAfter) => {
+    await mixedTree();
+    const inputs = [at('Shoot/Day 1/IMG_1.jpg'), at('Shoot'), at('Shoot/IMG_3.jpg')];
+    const alone = await enumerateInputs(inputs, undefined, 0, { probeThreads: 0 });
+    const threaded = await enumerateInputs(inputs, undefined, 0, { probeThreads: 2, threadAfter });
+    expect(threaded).toEqual(alone);
+    const reasons = new Set(alone.rejected.map((r) => r.reason));
+    expect(reasons).toEqual(new Set(['junk', 'extension', 'too-small', 'dimensions-too-large']));
+    expect(alone.advisories.length).toBeGreaterThan(0);
+    expect(alone.entries.length).toBeGreaterThan(0);
+  });
+
+  it('still answers when a probe thread cannot start', async () => {
+    await mixedTree();
+    const alone = await enumerateInputs([at('Shoot')], undefined, 0, { probeThreads: 0 });
+    const broken = createProbePool(2, new URL('./no-such-thread.js', import.meta.url));
+    try {
+      const items = alone.entries.map((e): [string, boolean] => [e.path, true]);
+      const facts = await broken.examine(items);
+      expect(facts.map((f) => f.kind)).toEqual(items.map(() => 'file'));
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('does not keep the process alive once a walk is done', async () => {
+    await mixedTree();
+    await chmod(dir, 0o755);
+    const script = `
+      import { enumerateInputs } from ${JSON.stringify(path.resolve(import.meta.dirname, 'enumerate-inputs.ts'))};
+      const result = await enumerateInputs([process.argv[1]], undefined, 0, { probeThreads: 2, threadAfter: 0 });
+      console.log(result.entries.length);
+    `;
+    const out = await runAsUnprivileged(script, [at('Shoot')]);
+    expect(Number(out.trim())).toBeGreaterThan(0);
   });
 });
 
@@ -288,9 +361,13 @@ function runAsUnprivileged(source: string, args: string[]): Promise<string> {
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    // A child that outlives its work is a fault of its own, reported as such rather than as a test time-out.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`child exited ${code}: ${err}`)),
-    );
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(out);
+      else reject(new Error(`child ended with ${signal ?? code}: ${err}`));
+    });
   });
 }

@@ -26,7 +26,7 @@ const FUTURE_SLACK_MS = 1000;
 /** Walked files examined ahead of the decision about them. */
 const EXAMINE_AHEAD = 4096;
 const THREAD_AFTER = 256;
-const DEFAULT_PROBE_THREADS = Math.min(6, Math.max(0, availableParallelism() - 1));
+const DEFAULT_PROBE_THREADS = Math.min(4, Math.max(0, availableParallelism() - 1));
 
 /**
  * Turns dropped or picked paths (files and folders, mixed) into admitted files, refusals and advisories.

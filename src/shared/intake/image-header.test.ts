@@ -7,6 +7,7 @@ import {
   exceedsSideCap,
   nonSrgbAdvisory,
   parseImageHeader,
+  parseImageHeaderSync,
   readImageHeader,
 } from './image-header.ts';
 import {
@@ -258,7 +259,7 @@ describe('probe over random and truncated bytes', () => {
     return bytes;
   }
 
-  it('returns a well-formed header and reads a bounded number of bytes', async () => {
+  it('returns a well-formed header, the same in both drivers, and reads a bounded number of bytes', async () => {
     const random = mulberry32(0x7a11);
     for (let round = 0; round < 5000; round++) {
       const bytes = sample(random);
@@ -273,6 +274,9 @@ describe('probe over random and truncated bytes', () => {
         },
       };
       const header = await parseImageHeader(counting);
+      const sliced = (position: number, length: number): Uint8Array =>
+        length <= 0 ? new Uint8Array(0) : bytes.subarray(position, position + length);
+      expect(parseImageHeaderSync(sliced)).toEqual(header);
       expect(reads).toBeLessThanOrEqual(MAX_READS);
       expect(requested).toBeLessThanOrEqual(MAX_BYTES);
       for (const side of [header.width, header.height]) {

@@ -40,7 +40,7 @@ const threadEntry = new URL(`./probe-thread${path.extname(fileURLToPath(import.m
  * Starts `size` probe threads. Items of a thread that fails are examined on the event thread
  * instead, so a broken thread costs speed, never a result.
  */
-export function createProbePool(size: number): FileExaminer {
+export function createProbePool(size: number, entry: URL = threadEntry): FileExaminer {
   let nextId = 0;
 
   const fallBack = (pending: Pending): void => {
@@ -48,8 +48,7 @@ export function createProbePool(size: number): FileExaminer {
   };
 
   const threads: ProbeThread[] = Array.from({ length: Math.max(1, size) }, () => {
-    const thread: ProbeThread = { worker: new Worker(threadEntry), batches: new Map(), alive: true };
-    thread.worker.unref();
+    const thread: ProbeThread = { worker: new Worker(entry), batches: new Map(), alive: true };
     const fail = (): void => {
       if (!thread.alive) return;
       thread.alive = false;
@@ -59,6 +58,7 @@ export function createProbePool(size: number): FileExaminer {
     thread.worker.on('message', (result: ProbeBatchResult) => {
       const pending = thread.batches.get(result.id);
       thread.batches.delete(result.id);
+      if (thread.batches.size === 0) thread.worker.unref();
       if (pending === undefined) return;
       const facts = decodeFacts(result.facts);
       if (facts.length === pending.items.length) pending.resolve(facts);
@@ -66,6 +66,9 @@ export function createProbePool(size: number): FileExaminer {
     });
     thread.worker.on('error', fail);
     thread.worker.on('exit', fail);
+    // An idle thread never keeps the process alive; one with work in hand does (see `examine`).
+    // Unref after the listeners: adding a message listener takes a hold on the process again.
+    thread.worker.unref();
     return thread;
   });
 
@@ -87,8 +90,14 @@ export function createProbePool(size: number): FileExaminer {
           return;
         }
         const id = nextId++;
+        if (thread.batches.size === 0) thread.worker.ref();
         thread.batches.set(id, pending);
-        thread.worker.postMessage({ id, items } satisfies ProbeBatch);
+        const batch: ProbeBatch = {
+          id,
+          paths: items.map(([itemPath]) => itemPath).join('\0'),
+          probe: Uint8Array.from(items, ([, probe]) => (probe ? 1 : 0)),
+        };
+        thread.worker.postMessage(batch, [batch.probe.buffer]);
       });
     },
     async close() {

@@ -6,7 +6,10 @@ import { examineWalkedFileSync } from './walked-file.ts';
 
 export interface ProbeBatch {
   id: number;
-  items: [path: string, probe: boolean][];
+  /** The paths joined by NUL, which no path can hold: one text clones faster than many. */
+  paths: string;
+  /** 1 where the file's header is to be probed. */
+  probe: Uint8Array<ArrayBuffer>;
 }
 
 export interface ProbeBatchResult {
@@ -15,6 +18,7 @@ export interface ProbeBatchResult {
 }
 
 parentPort?.on('message', (batch: ProbeBatch) => {
-  const facts = encodeFacts(batch.items.map(([path, probe]) => examineWalkedFileSync(path, probe)));
+  const paths = batch.paths.split('\0');
+  const facts = encodeFacts(paths.map((path, i) => examineWalkedFileSync(path, batch.probe[i] === 1)));
   parentPort?.postMessage({ id: batch.id, facts } satisfies ProbeBatchResult, [facts.numbers.buffer]);
 });
