@@ -6,7 +6,7 @@ import { MIN_UPLOAD_SIZE_BYTES, PRESENCE_CONCURRENCY } from './constants.ts';
 import { walkFolder } from './folder-walk.ts';
 import type { WalkedItem } from './folder-walk.ts';
 import { exceedsSideCap, nonSrgbAdvisory, readImageHeader } from './image-header.ts';
-import { acquireProbePool, inProcessExaminer } from './probe-pool.ts';
+import { acquireProbePool, inProcessExaminer, probePoolRunning } from './probe-pool.ts';
 import type { FileExaminer } from './probe-pool.ts';
 import { fromFsFailure } from './walked-file.ts';
 import type { WalkedFileFacts } from './walked-file.ts';
@@ -17,7 +17,7 @@ export interface EnumerateOptions {
   now?: () => number;
   /** Probe threads for a large walk; 0 keeps every examination on the event thread. */
   probeThreads?: number;
-  /** How many walked files are examined on the event thread before the probe threads take over. */
+  /** How many walked files are examined on the event thread before probe threads are started for the rest. */
   threadAfter?: number;
 }
 
@@ -150,7 +150,11 @@ export async function enumerateInputs(
         const items = skipKnown === undefined ? run : run.filter((item) => !skipKnown(item.path));
         if (items.length === 0) continue;
         walkedFiles += items.length;
-        if (examiner === inProcessExaminer && threads > 0 && walkedFiles > threadAfter) {
+        if (
+          examiner === inProcessExaminer &&
+          threads > 0 &&
+          (walkedFiles > threadAfter || probePoolRunning(threads))
+        ) {
           const acquired = acquireProbePool(threads);
           examiner = acquired.examiner;
           releasePool = acquired.release;

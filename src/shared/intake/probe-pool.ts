@@ -119,6 +119,11 @@ interface SharedPool {
 
 let shared: SharedPool | undefined;
 
+/** True while this process keeps probe threads of that count, so a walk may use them from its first file. */
+export function probePoolRunning(size: number): boolean {
+  return shared !== undefined && shared.size === size;
+}
+
 /**
  * The probe threads of this process, started on first use and closed after a quiet spell. A walk that
  * asks for another thread count gets threads of its own, closed on release.

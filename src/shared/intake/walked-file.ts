@@ -106,6 +106,9 @@ async function examineByPath(path: string, openError: FsFailure | undefined): Pr
   }
 }
 
+// The blocking examination finishes with a file before it starts the next, so one page serves them all.
+const syncPage = new Uint8Array(PAGE_BYTES);
+
 /** The same examination with blocking calls, for a probe thread that does nothing else. */
 export function examineWalkedFileSync(path: string, probe: boolean): WalkedFileFacts {
   if (probe) {
@@ -118,8 +121,8 @@ export function examineWalkedFileSync(path: string, probe: boolean): WalkedFileF
     try {
       const stats = fs.fstatSync(fd);
       if (!stats.isFile()) return { kind: 'other' };
-      const readAt = (position: number, length: number): Uint8Array => {
-        const buffer = new Uint8Array(length);
+      const readAt = (position: number, length: number, into?: Uint8Array): Uint8Array => {
+        const buffer = into ?? new Uint8Array(length);
         let filled = 0;
         while (filled < length) {
           const n = fs.readSync(fd, buffer, filled, length - filled, position + filled);
@@ -130,7 +133,7 @@ export function examineWalkedFileSync(path: string, probe: boolean): WalkedFileF
       };
       let page: Uint8Array | undefined;
       const header = parseImageHeaderSync((position, length) => {
-        page ??= readAt(0, PAGE_BYTES);
+        page ??= readAt(0, PAGE_BYTES, syncPage);
         return fromPage(page, position, length) ?? readAt(position, length);
       });
       return fileFacts(stats, header);
