@@ -24,7 +24,7 @@ export interface EnumerateOptions {
 /** Files modified up to this long in the future still count as being written. */
 const FUTURE_SLACK_MS = 1000;
 /** Walked files examined ahead of the decision about them. */
-const EXAMINE_AHEAD = 4096;
+const EXAMINE_AHEAD = 1024;
 const THREAD_AFTER = 256;
 const DEFAULT_PROBE_THREADS = Math.min(4, Math.max(0, availableParallelism() - 1));
 

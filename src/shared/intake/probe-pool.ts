@@ -17,9 +17,25 @@ export interface FileExaminer {
   close(): Promise<void>;
 }
 
+/** Files open at once on the event thread's side, well under the smallest usual descriptor limit. */
+const IN_PROCESS_CONCURRENCY = 16;
+let inProcessRunning = 0;
+const inProcessWaiting: (() => void)[] = [];
+
+async function examineLimited(filePath: string, probe: boolean): Promise<WalkedFileFacts> {
+  if (inProcessRunning >= IN_PROCESS_CONCURRENCY) await new Promise<void>((go) => inProcessWaiting.push(go));
+  inProcessRunning++;
+  try {
+    return await examineWalkedFile(filePath, probe);
+  } finally {
+    inProcessRunning--;
+    inProcessWaiting.shift()?.();
+  }
+}
+
 /** Examines on the event thread, through the runtime's own I/O threads. */
 export const inProcessExaminer: FileExaminer = {
-  examine: (items) => Promise.all(items.map(([filePath, probe]) => examineWalkedFile(filePath, probe))),
+  examine: (items) => Promise.all(items.map(([filePath, probe]) => examineLimited(filePath, probe))),
   close: () => Promise.resolve(),
 };
 
