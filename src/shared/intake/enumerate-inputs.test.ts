@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { rmSync, symlinkSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -322,6 +323,38 @@ describe('enumerateInputs on probe threads', () => {
     const out = await runAsUnprivileged(script, [at('Shoot')]);
     expect(Number(out.trim())).toBeGreaterThan(0);
   });
+});
+
+describe('files that change between the listing and their examination', () => {
+  // The known-file test runs just before a walked file is examined, which lets a test change it there.
+  it.each([
+    ['on the event thread', { probeThreads: 0 }],
+    ['on probe threads', { probeThreads: 2, threadAfter: 0 }],
+  ])(
+    'refuses a vanished file as unreadable and passes over one replaced by a link (%s)',
+    async (_label, options) => {
+      await tree({
+        'Shoot/a.jpg': photo(),
+        'Shoot/gone.jpg': photo(),
+        'Shoot/swapped.jpg': photo(),
+        'other.jpg': photo(),
+      });
+      const meddle = (p: string): boolean => {
+        if (p === at('Shoot/gone.jpg')) rmSync(p);
+        if (p === at('Shoot/swapped.jpg')) {
+          rmSync(p);
+          symlinkSync(at('other.jpg'), p);
+        }
+        return false;
+      };
+      const result = await enumerateInputs([at('Shoot')], meddle, 0, options);
+      expect(rels(result)).toEqual({
+        entries: [['Shoot/a.jpg', ['Shoot']]],
+        rejected: [['Shoot/gone.jpg', 'unreadable']],
+        advisories: [],
+      });
+    },
+  );
 });
 
 describe('presentFiles', () => {
