@@ -145,9 +145,20 @@ export async function enumerateInputs(
         if (fact !== undefined) applyWalked(item, fact);
       });
     };
+    const runs = walkFolder(root);
     try {
-      for await (const run of walkFolder(root)) {
-        const items = skipKnown === undefined ? run : run.filter((item) => !skipKnown(item.path));
+      for (;;) {
+        let next: IteratorResult<WalkedItem[]>;
+        try {
+          next = await runs.next();
+        } catch (error) {
+          // What came before the failure in walk order is decided first, as it would have been.
+          while (ahead.length > 0) await applyNext();
+          throw error;
+        }
+        if (next.done === true) break;
+        const items =
+          skipKnown === undefined ? next.value : next.value.filter((item) => !skipKnown(item.path));
         if (items.length === 0) continue;
         walkedFiles += items.length;
         if (
@@ -168,12 +179,10 @@ export async function enumerateInputs(
         aheadFiles += items.length;
         while (aheadFiles >= EXAMINE_AHEAD) await applyNext();
       }
-    } catch (error) {
-      // What came before the failure in walk order is decided first, as it would have been.
       while (ahead.length > 0) await applyNext();
-      throw error;
+    } finally {
+      await runs.return(undefined);
     }
-    while (ahead.length > 0) await applyNext();
   };
 
   try {
