@@ -21,6 +21,8 @@ const BIG_FILES = Number(process.env.BENCH_BIG_FILES ?? 500);
 const SMALL_FILES = Number(process.env.BENCH_SMALL_FILES ?? 2000);
 const HUGE_FILES = Number(process.env.BENCH_HUGE_FILES ?? 40);
 const LATENCY_MS = 20;
+/** Which of the three parts to run, e.g. BENCH_PARTS=c. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'a,b,c').split(','));
 
 /** Runs `work` and gives how busy this process's event loop, which serves the sandbox, was meanwhile. */
 async function withLoad<T>(work: () => Promise<T>): Promise<{ value: T; load: number }> {
@@ -155,63 +157,75 @@ async function main(): Promise<void> {
   const fresh = (count: number, size: number): Promise<string[]> =>
     makeFiles(path.join(dir, `r${++round}`), `r${round}`, count, size);
   try {
-    console.log(`(a) ${BIG_FILES} files of 2 MB, median of ${RUNS} runs`);
-    const warmFiles = await fresh(20, 2_000_000);
-    await withService(0, (s) => runWorker(spec(s.sandbox, s.token, warmFiles, 4)));
-    for (const concurrency of [4, 16]) {
-      const workerMs: number[] = [];
-      const curlMs: number[] = [];
-      const workerLoad: number[] = [];
-      const curlLoad: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const batchFiles = await fresh(BIG_FILES, 2_000_000);
-        const worker = await withService(0, (s) =>
-          withLoad(() => runWorker(spec(s.sandbox, s.token, batchFiles, concurrency))),
-        );
-        workerMs.push(worker.value.ms);
-        workerLoad.push(worker.load);
-        const curlFiles = await fresh(BIG_FILES, 2_000_000);
-        const curl = await withService(0, async (s) => {
-          const config = await curlConfig(s.api, curlFiles, dir);
-          return withLoad(() => runCurl(config, concurrency));
-        });
-        curlMs.push(curl.value);
-        curlLoad.push(curl.load);
-      }
-      const w = median(workerMs);
-      const c = median(curlMs);
-      console.log(
-        `  concurrency ${concurrency}: worker ${w.toFixed(0)} ms, curl ${c.toFixed(0)} ms, ` +
-          `upload/curl ratio ${(w / c).toFixed(3)} (target <= 1.15); service busy ` +
-          `${(median(workerLoad) * 100).toFixed(0)}% vs ${(median(curlLoad) * 100).toFixed(0)}%`,
-      );
-    }
-
-    console.log(`(b) ${SMALL_FILES} files of 40 KB, ${LATENCY_MS} ms per request, concurrency 16`);
-    const floor = (SMALL_FILES * 3 * LATENCY_MS) / 16;
-    const smallMs: number[] = [];
-    const smallLoad: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const batchFiles = await fresh(SMALL_FILES, 40_000);
-      const small = await withService(LATENCY_MS, (s) =>
-        withLoad(() => runWorker(spec(s.sandbox, s.token, batchFiles, 16))),
-      );
-      smallMs.push(small.value.ms);
-      smallLoad.push(small.load);
-    }
-    const s = median(smallMs);
-    console.log(
-      `  worker ${s.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, upload/floor ratio ${(s / floor).toFixed(3)} ` +
-        `(target <= 1.3); service busy ${(median(smallLoad) * 100).toFixed(0)}%`,
-    );
-
-    console.log(`(c) ${HUGE_FILES} files of 15 MB, concurrency 4`);
-    const hugeFiles = await fresh(HUGE_FILES, 15_000_000);
-    const huge = await withService(0, (svc) => runWorker(spec(svc.sandbox, svc.token, hugeFiles, 4)));
-    console.log(`  worker peak RSS ${mb(huge.rssKb)} MB (target < 200 MB), ${huge.ms.toFixed(0)} ms`);
+    if (PARTS.has('a')) await partA(fresh, dir);
+    if (PARTS.has('b')) await partB(fresh);
+    if (PARTS.has('c')) await partC(fresh);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+type Fresh = (count: number, size: number) => Promise<string[]>;
+
+async function partA(fresh: Fresh, dir: string): Promise<void> {
+  console.log(`(a) ${BIG_FILES} files of 2 MB, median of ${RUNS} runs`);
+  const warmFiles = await fresh(20, 2_000_000);
+  await withService(0, (s) => runWorker(spec(s.sandbox, s.token, warmFiles, 4)));
+  for (const concurrency of [4, 16]) {
+    const workerMs: number[] = [];
+    const curlMs: number[] = [];
+    const workerLoad: number[] = [];
+    const curlLoad: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const batchFiles = await fresh(BIG_FILES, 2_000_000);
+      const worker = await withService(0, (s) =>
+        withLoad(() => runWorker(spec(s.sandbox, s.token, batchFiles, concurrency))),
+      );
+      workerMs.push(worker.value.ms);
+      workerLoad.push(worker.load);
+      const curlFiles = await fresh(BIG_FILES, 2_000_000);
+      const curl = await withService(0, async (s) => {
+        const config = await curlConfig(s.api, curlFiles, dir);
+        return withLoad(() => runCurl(config, concurrency));
+      });
+      curlMs.push(curl.value);
+      curlLoad.push(curl.load);
+    }
+    const w = median(workerMs);
+    const c = median(curlMs);
+    console.log(
+      `  concurrency ${concurrency}: worker ${w.toFixed(0)} ms, curl ${c.toFixed(0)} ms, ` +
+        `upload/curl ratio ${(w / c).toFixed(3)} (target <= 1.15); service busy ` +
+        `${(median(workerLoad) * 100).toFixed(0)}% vs ${(median(curlLoad) * 100).toFixed(0)}%`,
+    );
+  }
+}
+
+async function partB(fresh: Fresh): Promise<void> {
+  console.log(`(b) ${SMALL_FILES} files of 40 KB, ${LATENCY_MS} ms per request, concurrency 16`);
+  const floor = (SMALL_FILES * 3 * LATENCY_MS) / 16;
+  const smallMs: number[] = [];
+  const smallLoad: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const batchFiles = await fresh(SMALL_FILES, 40_000);
+    const small = await withService(LATENCY_MS, (s) =>
+      withLoad(() => runWorker(spec(s.sandbox, s.token, batchFiles, 16))),
+    );
+    smallMs.push(small.value.ms);
+    smallLoad.push(small.load);
+  }
+  const s = median(smallMs);
+  console.log(
+    `  worker ${s.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, upload/floor ratio ${(s / floor).toFixed(3)} ` +
+      `(target <= 1.3); service busy ${(median(smallLoad) * 100).toFixed(0)}%`,
+  );
+}
+
+async function partC(fresh: Fresh): Promise<void> {
+  console.log(`(c) ${HUGE_FILES} files of 15 MB, concurrency 4`);
+  const hugeFiles = await fresh(HUGE_FILES, 15_000_000);
+  const huge = await withService(0, (svc) => runWorker(spec(svc.sandbox, svc.token, hugeFiles, 4)));
+  console.log(`  worker peak RSS ${mb(huge.rssKb)} MB (target < 200 MB), ${huge.ms.toFixed(0)} ms`);
 }
 
 await main();

@@ -1,13 +1,14 @@
 // The upload worker process: forked by the core with an IPC channel, it wires the real service client,
 // file reader, tags, clock and timers to the run, and speaks only through orders and reports.
 import { Api, InMemoryTokenStore } from '../../shared/api/index.ts';
-import { readEnqueuedFile } from '../../shared/intake/index.ts';
+import { readEnqueuedFile } from '../../shared/intake/read-enqueued-file.ts';
 import { createCompletionSteps } from './completion-steps.ts';
 import { noopErrorReporter } from './error-report.ts';
 import type { WorkerReport, WorkerSpec } from './protocol.ts';
-import type { WorkerApi } from './run.ts';
-import { resolveTags } from './tags/index.ts';
+import type { RunDeps, WorkerApi } from './run.ts';
+import { capTags } from './tags/cap-tags.ts';
 import { createUploadWorker } from './worker.ts';
+import { createMemoryGuard } from './memory-guard.ts';
 import { createNodeRequest } from './node-request.ts';
 
 function realWait(ms: number, signal?: AbortSignal): Promise<void> {
@@ -32,6 +33,14 @@ function createWorkerApi(spec: WorkerSpec): WorkerApi {
   return new Api({ baseUrl: spec.baseUrl, tokenStore, request: createNodeRequest() });
 }
 
+// The metadata reader is loaded only by a batch that detects tags: a worker that never needs it
+// stays that much smaller.
+const resolveTags: RunDeps['resolveTags'] = async (content, folderTags, autoDetect) => {
+  if (!autoDetect) return capTags(folderTags);
+  const detect = await import('./tags/resolve-tags.ts');
+  return detect.resolveTags(content, folderTags, true);
+};
+
 function post(report: WorkerReport): void {
   try {
     process.send?.(report);
@@ -47,9 +56,15 @@ function main(): void {
     return;
   }
   const now = Date.now;
+  const memory = createMemoryGuard();
   const worker = createUploadWorker({
     createApi: createWorkerApi,
-    readFile: readEnqueuedFile,
+    readFile: async (filePath) => {
+      memory.beforeRead();
+      const bytes = await readEnqueuedFile(filePath);
+      memory.noteRead(bytes.length);
+      return bytes;
+    },
     resolveTags,
     completion: createCompletionSteps({
       wait: (ms) => realWait(ms),
