@@ -15,9 +15,18 @@ export function isUnreadableError(error: unknown): boolean {
 
 /** The first reason, by name and size, that keeps a file out of a batch; undefined when none applies. */
 export function admissionRefusal(name: string, size: number): RejectionReason | undefined {
+  return nameRefusal(name) ?? sizeRefusal(size);
+}
+
+/** The reasons that the name alone decides, which come before those of the size. */
+export function nameRefusal(name: string): 'junk' | 'extension' | undefined {
   const lower = name.toLowerCase();
   if (name.startsWith('.') || lower.startsWith('thumbs')) return 'junk';
   if (!IMAGE_EXTENSIONS.includes(extensionOf(lower))) return 'extension';
+  return undefined;
+}
+
+export function sizeRefusal(size: number): 'too-small' | 'too-large' | undefined {
   if (size < MIN_UPLOAD_SIZE_BYTES) return 'too-small';
   if (size > MAX_UPLOAD_SIZE_BYTES) return 'too-large';
   return undefined;

@@ -304,9 +304,12 @@ describe('enumerateInputs on probe threads', () => {
     const alone = await enumerateInputs([at('Shoot')], undefined, 0, { probeThreads: 0 });
     const broken = createProbePool(2, new URL('./no-such-thread.js', import.meta.url));
     try {
-      const items = alone.entries.map((e): [string, boolean] => [e.path, true]);
-      const facts = await broken.examine(items);
-      expect(facts.map((f) => f.kind)).toEqual(items.map(() => 'file'));
+      const paths = alone.entries.map((e) => e.path);
+      const facts = await broken.examine(
+        paths,
+        paths.map(() => true),
+      );
+      expect(facts.map((f) => f.kind)).toEqual(paths.map(() => 'file'));
     } finally {
       await broken.close();
     }

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { lstat, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { admissionRefusal, isUnreadableError } from './admission.ts';
-import { MIN_UPLOAD_SIZE_BYTES, PRESENCE_CONCURRENCY } from './constants.ts';
+import { isUnreadableError, nameRefusal, sizeRefusal } from './admission.ts';
+import { PRESENCE_CONCURRENCY } from './constants.ts';
 import { walkFolder } from './folder-walk.ts';
 import type { WalkedItem } from './folder-walk.ts';
 import { exceedsSideCap, nonSrgbAdvisory, readImageHeader } from './image-header.ts';
@@ -10,7 +10,15 @@ import { acquireProbePool, inProcessExaminer, probePoolRunning } from './probe-p
 import type { FileExaminer } from './probe-pool.ts';
 import { fromFsFailure } from './walked-file.ts';
 import type { WalkedFileFacts } from './walked-file.ts';
-import type { Advisory, EnumerationResult, FileEntry, ImageHeader, Rejection, SkipKnown } from './types.ts';
+import type {
+  Advisory,
+  EnumerationResult,
+  FileEntry,
+  ImageHeader,
+  Rejection,
+  RejectionReason,
+  SkipKnown,
+} from './types.ts';
 
 export interface EnumerateOptions {
   /** The clock of the settle test, in milliseconds since the epoch. */
@@ -56,8 +64,8 @@ export async function enumerateInputs(
   };
 
   /**
-   * The decisions about a file that come before its probe. True when the file is met for the first
-   * time and passes the name and size rules, so its header decides.
+   * The decisions about a file that come before its probe, given what its name alone decides. True
+   * when the file is met for the first time and passes the name and size rules, so its header decides.
    */
   const firstSight = (
     key: string,
@@ -65,9 +73,10 @@ export async function enumerateInputs(
     name: string,
     size: number,
     folderTags: string[],
+    byName: RejectionReason | undefined,
   ): boolean => {
     if (rejected.has(key)) return false;
-    const reason = admissionRefusal(name, size);
+    const reason = byName ?? sizeRefusal(size);
     if (reason !== undefined) {
       rejected.set(key, { path: filePath, name, reason });
       return false;
@@ -105,7 +114,7 @@ export async function enumerateInputs(
   const considerLoose = async (filePath: string, size: number): Promise<void> => {
     const key = filePath.toLowerCase();
     const name = path.basename(filePath);
-    if (!firstSight(key, filePath, name, size, [])) return;
+    if (!firstSight(key, filePath, name, size, [], nameRefusal(name))) return;
     const probed = await readImageHeader(filePath).then(
       (header) => ({ header }),
       (openError: unknown) => ({ openError }),
@@ -113,7 +122,7 @@ export async function enumerateInputs(
     admitProbed(key, filePath, name, [], probed);
   };
 
-  const applyWalked = (item: WalkedItem, facts: WalkedFileFacts): void => {
+  const applyWalked = (item: WalkedItem, facts: WalkedFileFacts, wasProbed: boolean): void => {
     const key = item.path.toLowerCase();
     if (facts.kind === 'failed') {
       if (!isUnreadableError(facts.error)) throw fromFsFailure(facts.error);
@@ -123,8 +132,9 @@ export async function enumerateInputs(
     // Replaced by a link or something else since the listing: links inside a walk are never followed.
     if (facts.kind === 'other') return;
     if (settling(facts.mtimeMs)) return;
-    if (!firstSight(key, item.path, item.name, facts.size, item.folderTags)) return;
-    // Every name that can pass the rules above was probed when it was examined.
+    // A file is probed exactly when its name passes, and the name rules come first.
+    const byName = wasProbed ? undefined : nameRefusal(item.name);
+    if (!firstSight(key, item.path, item.name, facts.size, item.folderTags, byName)) return;
     const probed =
       facts.openError !== undefined ? { openError: facts.openError } : { header: facts.header ?? {} };
     admitProbed(key, item.path, item.name, item.folderTags, probed);
@@ -133,7 +143,7 @@ export async function enumerateInputs(
   // Files are examined ahead of the decisions about them, which are still taken one at a time in
   // walk order, so the result is that of a strictly sequential walk.
   const walk = async (root: string): Promise<void> => {
-    const ahead: { items: WalkedItem[]; facts: Promise<WalkedFileFacts[]> }[] = [];
+    const ahead: { items: WalkedItem[]; probe: boolean[]; facts: Promise<WalkedFileFacts[]> }[] = [];
     let aheadFiles = 0;
     const applyNext = async (): Promise<void> => {
       const next = ahead.shift();
@@ -142,7 +152,7 @@ export async function enumerateInputs(
       const facts = await next.facts;
       next.items.forEach((item, i) => {
         const fact = facts[i];
-        if (fact !== undefined) applyWalked(item, fact);
+        if (fact !== undefined) applyWalked(item, fact, next.probe[i] === true);
       });
     };
     const runs = walkFolder(root);
@@ -171,11 +181,13 @@ export async function enumerateInputs(
           releasePool = acquired.release;
         }
         // Only a name that could pass admission is worth opening.
+        const probe = items.map((item) => nameRefusal(item.name) === undefined);
         const facts = examiner.examine(
-          items.map((item) => [item.path, admissionRefusal(item.name, MIN_UPLOAD_SIZE_BYTES) === undefined]),
+          items.map((item) => item.path),
+          probe,
         );
         facts.catch(() => undefined);
-        ahead.push({ items, facts });
+        ahead.push({ items, probe, facts });
         aheadFiles += items.length;
         while (aheadFiles >= EXAMINE_AHEAD) await applyNext();
       }

@@ -8,12 +8,9 @@ import { decodeFacts } from './fact-codec.ts';
 import { examineWalkedFile } from './walked-file.ts';
 import type { WalkedFileFacts } from './walked-file.ts';
 
-/** One walked file to examine, with whether to probe its header. */
-export type ExamineItem = [path: string, probe: boolean];
-
 export interface FileExaminer {
-  /** The facts of each item, in order. */
-  examine(items: ExamineItem[]): Promise<WalkedFileFacts[]>;
+  /** The facts of each file, in order; `probe[i]` tells whether the header of `paths[i]` is wanted. */
+  examine(paths: readonly string[], probe: readonly boolean[]): Promise<WalkedFileFacts[]>;
   close(): Promise<void>;
 }
 
@@ -35,12 +32,14 @@ async function examineLimited(filePath: string, probe: boolean): Promise<WalkedF
 
 /** Examines on the event thread, through the runtime's own I/O threads. */
 export const inProcessExaminer: FileExaminer = {
-  examine: (items) => Promise.all(items.map(([filePath, probe]) => examineLimited(filePath, probe))),
+  examine: (paths, probe) =>
+    Promise.all(paths.map((filePath, i) => examineLimited(filePath, probe[i] === true))),
   close: () => Promise.resolve(),
 };
 
 interface Pending {
-  items: ExamineItem[];
+  paths: readonly string[];
+  probe: readonly boolean[];
   resolve: (facts: WalkedFileFacts[]) => void;
 }
 
@@ -58,9 +57,21 @@ const threadEntry = new URL(`./probe-thread${path.extname(fileURLToPath(import.m
  */
 export function createProbePool(size: number, entry: URL = threadEntry): FileExaminer {
   let nextId = 0;
+  let outstanding = 0;
+  // Threads hold the process alive only while some batch is out, so an idle pool never keeps it running.
+  const holdProcess = (hold: boolean): void => {
+    for (const thread of threads) {
+      if (hold) thread.worker.ref();
+      else thread.worker.unref();
+    }
+  };
+  const settled = (): void => {
+    outstanding--;
+    if (outstanding === 0) holdProcess(false);
+  };
 
   const fallBack = (pending: Pending): void => {
-    void inProcessExaminer.examine(pending.items).then(pending.resolve);
+    void inProcessExaminer.examine(pending.paths, pending.probe).then(pending.resolve);
   };
 
   const threads: ProbeThread[] = Array.from({ length: Math.max(1, size) }, () => {
@@ -74,16 +85,14 @@ export function createProbePool(size: number, entry: URL = threadEntry): FileExa
     thread.worker.on('message', (result: ProbeBatchResult) => {
       const pending = thread.batches.get(result.id);
       thread.batches.delete(result.id);
-      if (thread.batches.size === 0) thread.worker.unref();
       if (pending === undefined) return;
       const facts = decodeFacts(result.facts);
-      if (facts.length === pending.items.length) pending.resolve(facts);
+      if (facts.length === pending.paths.length) pending.resolve(facts);
       else fallBack(pending);
     });
     thread.worker.on('error', fail);
     thread.worker.on('exit', fail);
-    // An idle thread never keeps the process alive; one with work in hand does (see `examine`).
-    // Unref after the listeners: adding a message listener takes a hold on the process again.
+    // After the listeners: adding a message listener takes a hold on the process again.
     thread.worker.unref();
     return thread;
   });
@@ -97,22 +106,30 @@ export function createProbePool(size: number, entry: URL = threadEntry): FileExa
   };
 
   return {
-    examine(items) {
+    examine(paths, probe) {
       return new Promise((resolve) => {
-        const pending: Pending = { items, resolve };
+        if (outstanding++ === 0) holdProcess(true);
+        const pending: Pending = {
+          paths,
+          probe,
+          resolve: (facts) => {
+            settled();
+            resolve(facts);
+          },
+        };
         const thread = leastBusy();
         if (thread === undefined) {
           fallBack(pending);
           return;
         }
         const id = nextId++;
-        if (thread.batches.size === 0) thread.worker.ref();
         thread.batches.set(id, pending);
         const batch: ProbeBatch = {
           id,
-          paths: items.map(([itemPath]) => itemPath).join('\0'),
-          probe: Uint8Array.from(items, ([, probe]) => (probe ? 1 : 0)),
+          paths: paths.join('\0'),
+          probe: new Uint8Array(paths.length),
         };
+        probe.forEach((wanted, i) => (batch.probe[i] = wanted ? 1 : 0));
         thread.worker.postMessage(batch, [batch.probe.buffer]);
       });
     },
