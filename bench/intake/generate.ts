@@ -23,8 +23,6 @@ export interface GeneratedTree {
   refused: number;
 }
 
-
-
 async function writePadded(file: string, head: Uint8Array, size: number): Promise<void> {
   const handle = await open(file, 'w');
   try {

@@ -41,9 +41,14 @@ console.log(
   `tree: ${tree.files} files (${tree.refused} meant to be refused) under ${path.relative(process.cwd(), root)}`,
 );
 
-// Warm the cache (and the JIT) once before timing.
-const found = await runFind(root);
-const warm = await enumerateInputs([root]);
+// Warm the cache (and the JIT) before timing. The first reads of fresh files also update their
+// access times, which a second pass no longer does.
+let found = 0;
+let warm = await enumerateInputs([root]);
+for (let pass = 0; pass < 2; pass++) {
+  found = await runFind(root);
+  warm = await enumerateInputs([root]);
+}
 const rssBeforeKb = process.resourceUsage().maxRSS;
 console.log(
   `find: ${found} files; intake: ${warm.entries.length} admitted, ${warm.rejected.length} refused, ` +
