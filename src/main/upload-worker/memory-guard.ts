@@ -1,21 +1,23 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-/** Bytes read since the last collection after which the next read first collects dead file buffers. */
+/** Bytes of large files read since the last collection after which the next read first collects. */
 export const COLLECT_AFTER_BYTES = 16 * 1024 * 1024;
+/** Smaller files are left to V8's own pacing: their garbage stays small, and a full collection is not free. */
+export const LARGE_FILE_BYTES = 8 * 1024 * 1024;
 
 export interface MemoryGuard {
   /** Call before reading a file: may collect the buffers of files already sent. */
   beforeRead(): void;
-  /** Notes the bytes of a file just read. */
+  /** Notes the size of a file just read. */
   noteRead(bytes: number): void;
 }
 
 /**
  * Each file's bytes live outside the JavaScript heap, and V8 only collects them once tens of megabytes
  * of such memory have piled up, which for large photos means a dead file beside every live one.
- * Collecting before the next read, once COLLECT_AFTER_BYTES have been read, keeps the worker near one
- * file per runner, for a few milliseconds of work per 16 MB sent.
+ * Collecting before the next read, once COLLECT_AFTER_BYTES of large files have been read, keeps the
+ * worker near one file per runner, for a few milliseconds of work per 16 MB sent.
  */
 export function createMemoryGuard(collect: (() => void) | null = exposeCollector()): MemoryGuard {
   let sinceCollect = 0;
@@ -26,7 +28,7 @@ export function createMemoryGuard(collect: (() => void) | null = exposeCollector
       collect();
     },
     noteRead(bytes) {
-      sinceCollect += bytes;
+      if (bytes >= LARGE_FILE_BYTES) sinceCollect += bytes;
     },
   };
 }
