@@ -79,6 +79,12 @@ describe('the worker request function', () => {
     expect([busy.status, await busy.text()]).toEqual([503, 'busy']);
   });
 
+  it('gives an empty stored-file answer as an empty body', async () => {
+    answer = (_req, res) => res.end();
+    const response = await createNodeRequest()(`${base}/x`, { method: 'PUT', body: new Uint8Array(5) });
+    expect([response.status, await response.text()]).toEqual([200, '']);
+  });
+
   it('fails a refused connection with an error the worker holds and retries', async () => {
     const request = createNodeRequest();
     server.closeAllConnections();

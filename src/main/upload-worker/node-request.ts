@@ -60,7 +60,8 @@ export function createNodeRequest(options: NodeRequestOptions = {}): RequestFn {
         },
         (incoming) => {
           const status = incoming.statusCode ?? 0;
-          const empty = NULL_BODY_STATUSES.has(status);
+          // Storage answers a stored file with no body: skip building a stream for nothing.
+          const empty = NULL_BODY_STATUSES.has(status) || incoming.headers['content-length'] === '0';
           if (empty) incoming.resume();
           const stream = empty ? null : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>);
           try {
