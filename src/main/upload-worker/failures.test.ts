@@ -65,6 +65,14 @@ describe('collectFailures against the service client', () => {
     );
   });
 
+  it('stops when the service ignores the page and answers full pages without a total', async () => {
+    service = await startScriptedService(Array.from({ length: 10 }, () => page(rows(50))));
+    const errors = await collectFailures({ api: service.api, jobId: 'j', groupId: 'g', failed: 120 });
+
+    expect(service.requests).toHaveLength(4);
+    expect(errors).toHaveLength(200);
+  });
+
   it.each([0, -1])('asks nothing when failed is %i', async (failed) => {
     service = await startScriptedService([]);
     await expect(collectFailures({ api: service.api, jobId: 'j', groupId: 'g', failed })).resolves.toEqual(

@@ -27,12 +27,17 @@ export function failureRowToFileError(row: FailureRow): FileError {
   return { fileName: row.filename, error };
 }
 
-/** Reads the group's failures page by page. Rejects when a page cannot be read. */
+/**
+ * Reads the group's failures page by page. Rejects when a page cannot be read.
+ * Reads at most one page more than `failed` rows fill, so a service that ignores `page`
+ * and keeps answering full pages without a total cannot keep the run here for ever.
+ */
 export async function collectFailures(deps: CollectFailuresDeps): Promise<FileError[]> {
   const { api, jobId, groupId, failed } = deps;
   const errors: FileError[] = [];
   if (!(failed > 0)) return errors;
-  for (let page = 1; ; page++) {
+  const maxPages = Math.ceil(failed / FAILURES_PER_PAGE) + 1;
+  for (let page = 1; page <= maxPages; page++) {
     const { items: rows, pagination } = await api.batchFailures(jobId, groupId, {
       page,
       per_page: FAILURES_PER_PAGE,
@@ -42,4 +47,5 @@ export async function collectFailures(deps: CollectFailuresDeps): Promise<FileEr
     const full = rows.length === FAILURES_PER_PAGE;
     if (!full || (total !== null && errors.length >= total)) return errors;
   }
+  return errors;
 }
