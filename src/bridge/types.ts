@@ -1,8 +1,12 @@
-// The records that cross between the window and the core, as the window sees them.
-// The core's own record types are structurally the same; these are the wire contract.
+// The records that cross between the window and the core: the wire contract, and the one
+// definition the core's store and upload queue build on. Times are ISO 8601 UTC instants in text.
 
-export type DuplicateHandling = 'keep-retain' | 'keep-discard' | 'skip' | 'pause' | 'rename';
-export type Environment = 'local' | 'dev' | 'staging' | 'production';
+export const DUPLICATE_HANDLINGS = ['keep-retain', 'keep-discard', 'skip', 'pause', 'rename'] as const;
+/** What happens to an image whose name already exists in the job. */
+export type DuplicateHandling = (typeof DUPLICATE_HANDLINGS)[number];
+
+export const ENVIRONMENTS = ['local', 'dev', 'staging', 'production'] as const;
+export type Environment = (typeof ENVIRONMENTS)[number];
 
 export interface Config {
   environment: Environment;
@@ -40,10 +44,14 @@ export interface RecentUpload {
   uploadedAt: string;
 }
 
+/** One failed file; `fileName` is the base name, or "Upload" for a batch-wide entry. */
 export interface FileError {
   fileName: string;
   error: string;
 }
+
+export const COMPLETED_STATES = ['completed', 'completed-errors', 'canceled'] as const;
+export type CompletedState = (typeof COMPLETED_STATES)[number];
 
 export interface CompletedUpload {
   batchId: string;
@@ -51,12 +59,13 @@ export interface CompletedUpload {
   jobName: string;
   studioId: string;
   studioName: string;
-  state: 'completed' | 'completed-errors' | 'canceled';
+  state: CompletedState;
   selectedCount: number;
   succeeded: number;
   failed: number;
   errors: FileError[];
   finishedAt: string;
+  /** Null when the batch opened no group and landed nothing. */
   groupId: string | null;
   countsConfirmed: boolean;
   countsAttempts: number;
@@ -78,9 +87,10 @@ export const UI_READABLE_KEYS: readonly UiStoreKey[] = [
   'completedUploads',
 ];
 
-export type BatchState = 'queued' | 'uploading' | 'paused' | 'completed' | 'completed-errors' | 'canceled';
+export type BatchState = 'queued' | 'uploading' | 'paused' | CompletedState;
 export type PauseCause = 'user' | 'offline' | 'duplicate';
 
+/** One batch as published in a snapshot. */
 export interface QueueBatch {
   id: string;
   jobId: string;
@@ -112,11 +122,13 @@ export interface EnqueueInput {
   paths: string[];
   duplicateHandling: DuplicateHandling;
   tagsAutoDetect: boolean;
+  /** "folder-sync" for a hot-folder pass; anything else is a one-time upload. */
   mode: string;
 }
+export type EnqueueFailureReason = 'no-files' | 'unreadable' | 'error';
 export type EnqueueResult =
   | { ok: true; batchId: string; queued: number }
-  | { ok: false; reason: 'no-files' | 'unreadable' | 'error'; message: string };
+  | { ok: false; reason: EnqueueFailureReason; message: string };
 
 export interface Rejection {
   path: string;
@@ -162,6 +174,7 @@ export type HotFolderResult =
   | { ok: true; folder?: HotFolder }
   | { ok: false; reason?: 'unreadable' | 'duplicate' | 'cap-reached' | 'not-found'; message: string };
 
+/** The signed-in studio. */
 export interface SessionIdentity {
   studio: { id: string; name: string; logoUrl: string | null };
 }

@@ -1,83 +1,28 @@
 // The records kept in config.json, one type per top-level key, with their defaults.
-// Times are ISO 8601 UTC instants in text.
+// Times are ISO 8601 UTC instants in text. The records the window also sees come from the
+// bridge; the core-only ones live here.
+import type { Config, DuplicateHandling, FileError, UiStoreKey, UiStoreValues } from '../../bridge/types.ts';
 import { PRODUCTION_API_URL } from '../build-settings.ts';
 
-export const DUPLICATE_HANDLINGS = ['keep-retain', 'keep-discard', 'skip', 'pause', 'rename'] as const;
-/** What happens to an image whose name already exists in the job. */
-export type DuplicateHandling = (typeof DUPLICATE_HANDLINGS)[number];
+export type {
+  CompletedState,
+  CompletedUpload,
+  Config,
+  DuplicateHandling,
+  Environment,
+  HotFolder,
+  RecentUpload,
+} from '../../bridge/types.ts';
+export { COMPLETED_STATES, DUPLICATE_HANDLINGS, ENVIRONMENTS, UI_READABLE_KEYS } from '../../bridge/types.ts';
 
-export const ENVIRONMENTS = ['local', 'dev', 'staging', 'production'] as const;
-export type Environment = (typeof ENVIRONMENTS)[number];
+/** One failed file of a finished batch. */
+export type CompletedUploadError = FileError;
 
 export const CONCURRENCY_MIN = 1;
 export const CONCURRENCY_MAX = 64;
 /** Longest notification address, in UTF-16 code units. */
 export const NOTIFICATION_EMAIL_MAX_LENGTH = 254;
 export const MAX_PENDING_SEALS = 50;
-
-export interface Config {
-  environment: Environment;
-  apiUrl: string;
-  concurrency: number;
-  launchOnStartUp: boolean;
-  minimizeOnStartUp: boolean;
-  autoUpdate: boolean;
-  selectedStudioId: string;
-  duplicateHandling: DuplicateHandling | null;
-  allowNotifications: boolean;
-  notifyWhenComplete: boolean;
-  notifyWhenPaused: boolean;
-  receiveEmailNotifications: boolean;
-  notificationEmail: string;
-}
-
-export interface HotFolder {
-  id: string;
-  path: string;
-  jobId: string;
-  jobName: string;
-  studioId: string;
-  studioName: string;
-  enabled: boolean;
-  duplicateHandling: DuplicateHandling;
-  tagsAutoDetect: boolean;
-  createdAt: string;
-  lastSyncedAt: string | null;
-}
-
-export interface RecentUpload {
-  jobId: string;
-  jobName: string;
-  uploadedAt: string;
-}
-
-export const COMPLETED_STATES = ['completed', 'completed-errors', 'canceled'] as const;
-export type CompletedState = (typeof COMPLETED_STATES)[number];
-
-/** One failed file of a finished batch. */
-export interface CompletedUploadError {
-  fileName: string;
-  error: string;
-}
-
-export interface CompletedUpload {
-  batchId: string;
-  jobId: string;
-  jobName: string;
-  studioId: string;
-  studioName: string;
-  state: CompletedState;
-  selectedCount: number;
-  succeeded: number;
-  failed: number;
-  errors: CompletedUploadError[];
-  finishedAt: string;
-  /** Null when the batch opened no group and landed nothing. */
-  groupId: string | null;
-  countsConfirmed: boolean;
-  countsAttempts: number;
-  countsCheckedAt: string | null;
-}
 
 export interface ActiveBatchFile {
   path: string;
@@ -109,12 +54,8 @@ export interface PendingSeal {
   failedAt: string;
 }
 
-/** The whole of config.json. */
-export interface StoreData {
-  config: Config;
-  hotFolders: HotFolder[];
-  recentUploads: RecentUpload[];
-  completedUploads: CompletedUpload[];
+/** The whole of config.json: the keys the window sees, then the core's own. */
+export interface StoreData extends UiStoreValues {
   /** Legacy single-batch record; only ever cleared. */
   activeBatch: ActiveBatch | null;
   uploadQueue: ActiveBatch[];
@@ -133,9 +74,8 @@ export const STORE_KEYS = [
   'pendingSeals',
 ] as const satisfies readonly StoreKey[];
 
-/** The keys the window may read and subscribe to. */
-export const UI_READABLE_KEYS = ['config', 'hotFolders', 'recentUploads', 'completedUploads'] as const;
-export type UiReadableKey = (typeof UI_READABLE_KEYS)[number];
+/** A key the window may read and subscribe to. */
+export type UiReadableKey = UiStoreKey;
 
 export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
   environment: 'production',

@@ -1,5 +1,5 @@
 import type { CompletedUpload } from '../store/records.ts';
-import { DUPLICATE_HANDLINGS } from '../upload-worker/protocol.ts';
+import { DUPLICATE_HANDLINGS } from '../../bridge/types.ts';
 import { enumerateForModal } from './enumerate-for-modal.ts';
 import type { ModalEnumeration } from './enumerate-for-modal.ts';
 import type { Enumerate } from './enumerate-tolerant.ts';
