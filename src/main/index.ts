@@ -2,14 +2,12 @@
 // service unless another is configured, then the app.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ENVIRONMENTS, type Environment } from '../bridge/types.ts';
 import { needsVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './platform/virtual-display.ts';
 
 const here = import.meta.dirname;
 const root = path.resolve(here, '..', '..');
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
-
-type Environment = 'local' | 'dev' | 'staging' | 'production';
-const ENVIRONMENTS: readonly string[] = ['local', 'dev', 'staging', 'production'];
 
 interface Target {
   environment: Environment;
@@ -19,7 +17,7 @@ interface Target {
 /** Which service the app talks to: a configured environment or URL, else the local sandbox. */
 function chooseTarget(env: NodeJS.ProcessEnv): Target {
   const environment = env.TALLYPORT_ENVIRONMENT?.trim();
-  if (environment && ENVIRONMENTS.includes(environment)) {
+  if (environment && (ENVIRONMENTS as readonly string[]).includes(environment)) {
     return { environment: environment as Environment, startSandbox: false };
   }
   const apiUrl = env.TALLYPORT_API_URL?.trim();

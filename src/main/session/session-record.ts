@@ -1,9 +1,8 @@
 // The signed-in session as it is kept: bearer token, expiry and the studio it belongs to.
 
-/** The signed-in studio. */
-export interface SessionIdentity {
-  studio: { id: string; name: string; logoUrl: string | null };
-}
+import type { SessionIdentity } from '../../bridge/types.ts';
+
+export type { SessionIdentity } from '../../bridge/types.ts';
 
 export interface SessionRecord {
   token: string;
