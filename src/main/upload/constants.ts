@@ -20,15 +20,6 @@ export const MAX_ERROR_ROWS_PER_BATCH = 1000;
 export const MAX_COUNTS_ATTEMPTS = 5;
 export const COUNTS_SETTLED_MS = 2 * 60 * 1000;
 export const RECONCILE_DELAY_MS = 30 * 1000;
-export const MAX_PENDING_SEALS = 50;
+export { MAX_PENDING_SEALS } from '../store/records.ts';
 /** Seal refusals that no retry from this device can fix. */
 export const FINAL_SEAL_STATUSES: readonly number[] = [401, 403, 404, 422];
-
-export const UNREADABLE_CODES: readonly string[] = [
-  'ENOENT',
-  'EACCES',
-  'EPERM',
-  'ENOTDIR',
-  'ELOOP',
-  'ENAMETOOLONG',
-];

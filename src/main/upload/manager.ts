@@ -1,6 +1,5 @@
 import type { ActiveBatch } from '../store/records.ts';
-import type { FileEntry } from '../../shared/intake/index.ts';
-import { UNREADABLE_CODES } from './constants.ts';
+import { isUnreadableError, type FileEntry } from '../../shared/intake/index.ts';
 import { copyBatch, createManagerCore, isActive } from './manager-core.ts';
 import { createReportHandling } from './manager-reports.ts';
 import type { ManagerDeps, UploadManager } from './manager-types.ts';
@@ -15,12 +14,6 @@ export const UNREADABLE_SELECTION_MESSAGE =
   'That folder could not be read. Check it still exists, then try again.';
 export const ENQUEUE_FAILED_MESSAGE = 'The selection could not be queued.';
 export const NO_FILES_MESSAGE = 'No images in that selection can be uploaded.';
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error && error.message !== '') return error.message;
@@ -49,8 +42,7 @@ export function createManager(deps: ManagerDeps): UploadManager {
           : await deps.enumerate(input.paths);
       entries = outcome.entries;
     } catch (error) {
-      const code = errorCode(error);
-      if (code !== undefined && UNREADABLE_CODES.includes(code)) {
+      if (isUnreadableError(error)) {
         return { ok: false, reason: 'unreadable', message: UNREADABLE_SELECTION_MESSAGE };
       }
       return { ok: false, reason: 'error', message: errorMessage(error) };
