@@ -4,8 +4,9 @@ import { copyBatch, createManagerCore, isActive } from './manager-core.ts';
 import { createReportHandling } from './manager-reports.ts';
 import type { ManagerDeps, UploadManager } from './manager-types.ts';
 import { reorderQueued } from './queue-order.ts';
+import { queuedBatch } from './queued-batch.ts';
 import { isResumable, normaliseRecord, restoredBatch } from './queue-restore.ts';
-import type { EnqueueInput, EnqueueResult, QueueBatch, QueueSnapshot } from './types.ts';
+import type { EnqueueInput, EnqueueResult, QueueSnapshot } from './types.ts';
 
 export { isActive } from './manager-core.ts';
 export { unexpectedExitMessage } from './manager-reports.ts';
@@ -50,23 +51,15 @@ export function createManager(deps: ManagerDeps): UploadManager {
     if (entries.length === 0) return { ok: false, reason: 'no-files', message: NO_FILES_MESSAGE };
 
     const id = deps.randomId();
-    const batch: QueueBatch = {
+    const batch = queuedBatch({
       id,
       jobId: input.jobId,
       jobName: input.jobName,
       studioId: input.studioId,
       studioName: input.studioName,
-      state: 'queued',
       selectedCount: entries.length,
       total: entries.length,
-      uploaded: 0,
-      succeeded: 0,
-      failed: 0,
-      queuePosition: 0,
-      errors: [],
-      duplicateNames: [],
-      countsConfirmed: true,
-    };
+    });
     const record: ActiveBatch = {
       batchId: id,
       jobId: input.jobId,

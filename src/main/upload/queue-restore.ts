@@ -1,6 +1,7 @@
 import { completeLegacyBatch } from '../store/records.ts';
 import type { ActiveBatch } from '../store/records.ts';
 import { MAX_RESUME_AGE_MS } from './constants.ts';
+import { queuedBatch } from './queued-batch.ts';
 import type { QueueBatch } from './types.ts';
 
 /** A stored record fit to resume: not older than the age limit, not from the future, with work left. */
@@ -25,23 +26,15 @@ export function normaliseRecord(raw: unknown): ActiveBatch | null {
 
 /** The published batch of a restored record: the whole selection, with only unfinished files to send. */
 export function restoredBatch(record: ActiveBatch): QueueBatch {
-  const batch: QueueBatch = {
+  const batch = queuedBatch({
     id: record.batchId,
     jobId: record.jobId,
     jobName: record.jobName,
     studioId: record.studioId ?? '',
     studioName: record.studioName ?? '',
-    state: 'queued',
     selectedCount: record.files.length,
     total: record.files.filter((file) => !file.finalized).length,
-    uploaded: 0,
-    succeeded: 0,
-    failed: 0,
-    queuePosition: 0,
-    errors: [],
-    duplicateNames: [],
-    countsConfirmed: true,
-  };
+  });
   if (record.groupId !== null) batch.groupId = record.groupId;
   return batch;
 }
