@@ -38,7 +38,7 @@ import { createCoreLifecycle, type CoreLifecycle } from './core-lifecycle.ts';
 import { interimHotFolderHandlers } from './interim-ops.ts';
 import { createEmailPreferences } from '../ops/email-preferences.ts';
 import { reconcileLoginItem } from './login-item.ts';
-import { createWindowManager, type WindowManager } from './main-window.ts';
+import { createWindowManager, type ShellWindow, type WindowManager } from './main-window.ts';
 import { setupTray } from './tray-menu.ts';
 
 export interface ComposeOptions {
@@ -63,13 +63,7 @@ export interface ComposedApp {
 }
 
 /** The window stand-in when no browser can host it: the core runs on from the tray. */
-export interface NoWindow {
-  isVisible(): boolean;
-  isDestroyed(): boolean;
-  show(): Promise<void>;
-  hide(): Promise<void>;
-  destroy(): Promise<void>;
-  onClosed(listener: () => void): void;
+export interface NoWindow extends ShellWindow {
   sender(): null;
 }
 
