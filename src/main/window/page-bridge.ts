@@ -122,6 +122,25 @@ export async function attachPageBridge(deps: PageBridgeDeps): Promise<AttachedBr
     }
   };
 
+  /** Answers request `id` once `work` settles; `describe` words a failure that is not an Error. */
+  const respond = (
+    contextId: number,
+    id: number,
+    work: Promise<unknown>,
+    describe: (err: unknown) => string,
+  ): void => {
+    work.then(
+      (value) => deliver(contextId, { t: 'response', id, ok: true, value }),
+      (err: unknown) =>
+        deliver(contextId, {
+          t: 'response',
+          id,
+          ok: false,
+          error: err instanceof Error ? err.message : describe(err),
+        }),
+    );
+  };
+
   const sender: BridgeSender = {
     id: deps.senderId,
     isDestroyed: () => destroyed,
@@ -146,31 +165,13 @@ export async function attachPageBridge(deps: PageBridgeDeps): Promise<AttachedBr
     if (!message) return;
     switch (message.t) {
       case 'request':
-        deps.host.request(sender, message.op, message.args).then(
-          (value) => deliver(ctxId, { t: 'response', id: message.id, ok: true, value }),
-          (err: unknown) =>
-            deliver(ctxId, {
-              t: 'response',
-              id: message.id,
-              ok: false,
-              error: err instanceof Error ? err.message : String(err),
-            }),
-        );
+        respond(ctxId, message.id, deps.host.request(sender, message.op, message.args), String);
         break;
       case 'notice':
         deps.host.notice(sender, message.op, message.args);
         break;
       case 'file-path':
-        filePath(ctxId, message.ref).then(
-          (value) => deliver(ctxId, { t: 'response', id: message.id, ok: true, value }),
-          (err: unknown) =>
-            deliver(ctxId, {
-              t: 'response',
-              id: message.id,
-              ok: false,
-              error: err instanceof Error ? err.message : 'The file path could not be read.',
-            }),
-        );
+        respond(ctxId, message.id, filePath(ctxId, message.ref), () => 'The file path could not be read.');
         break;
       case 'open-external': {
         // Only web and mail links leave the app; other schemes are dropped here.
