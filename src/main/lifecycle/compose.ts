@@ -332,6 +332,8 @@ export function composeApp(options: ComposeOptions): ComposedApp {
       // Updates run only in packaged builds.
     },
     async shutdown() {
+      // The queue is written before the workers die, so their exits cannot drop what is to resume.
+      uploads?.manager.shutdown();
       for (const worker of [...workers]) {
         try {
           worker.kill();

@@ -225,6 +225,17 @@ export function createManagerCore(deps: ManagerDeps) {
     writeQueue();
   }
 
+  function shutdown(): void {
+    for (const batch of state.list) {
+      const inner = internals.get(batch.id);
+      if (!inner?.worker) continue;
+      // A canceled batch still sealing has already left the stored queue; its group goes to the retry.
+      if (!isActive(batch.state)) accountSeal(batch, inner, false);
+      detachWorker(inner);
+    }
+    writeQueue();
+  }
+
   return {
     deps,
     now,
@@ -247,5 +258,6 @@ export function createManagerCore(deps: ManagerDeps) {
     dropBatch,
     markFinalized,
     clearAll,
+    shutdown,
   };
 }

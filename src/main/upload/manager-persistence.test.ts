@@ -271,3 +271,38 @@ describe('restore', () => {
     expect(manager.snapshot()[0]?.groupId).toBeUndefined();
   });
 });
+
+describe('shutdown for a quit', () => {
+  it('keeps the running batch with every finalised file stored, whatever its killed worker does next', async () => {
+    const world = createFakeWorld();
+    const files = paths(100);
+    const { manager, worker } = await started(world, files);
+    worker.report({ type: 'group-opened', groupId: 'g-1' });
+    files
+      .slice(0, 5)
+      .forEach((path, i) =>
+        worker.report({ type: 'progress', total: 100, uploaded: i + 1, skipped: 0, finalizedPath: path }),
+      );
+    manager.shutdown();
+    expect(worker.killed).toBe(true);
+    worker.exit(null, 'SIGTERM');
+
+    expect(world.stored).toHaveLength(1);
+    expect(world.stored[0]).toMatchObject({ groupId: 'g-1' });
+    expect(world.stored[0]?.files.filter((file) => file.finalized)).toHaveLength(5);
+    expect(world.pendingSeals).toEqual([]);
+    expect(world.settled).toEqual([]);
+  });
+
+  it('hands the group of a canceled batch that is still sealing to the seal retry', async () => {
+    const world = createFakeWorld();
+    const { manager, worker, id } = await started(world, paths(3));
+    worker.report({ type: 'group-opened', groupId: 'g-2' });
+    worker.report({ type: 'progress', total: 3, uploaded: 1, skipped: 0, finalizedPath: '/p/f0.jpg' });
+    manager.cancel(id);
+    manager.shutdown();
+    worker.exit(null, 'SIGTERM');
+    expect(world.pendingSeals).toEqual([{ jobId: 'job-1', groupId: 'g-2' }]);
+    expect(world.stored).toEqual([]);
+  });
+});

@@ -41,4 +41,9 @@ export interface UploadManager {
   restore(sessionProven: boolean): Promise<void>;
   snapshot(): QueueSnapshot;
   setOnline(online: boolean): void;
+  /**
+   * For a quit: writes the queue with every finalised file and lets the workers go, so their exits
+   * neither fail nor drop the batches that are to resume at the next start.
+   */
+  shutdown(): void;
 }

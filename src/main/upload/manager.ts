@@ -225,6 +225,7 @@ export function createManager(deps: ManagerDeps): UploadManager {
     restore,
     snapshot: (): QueueSnapshot => state.list.map(copyBatch),
     setOnline,
+    shutdown: () => core.shutdown(),
   };
   void restore(false);
   return manager;
