@@ -23,9 +23,7 @@ import { registerUploadHandlers, type UploadHandlers } from '../upload/upload-ha
 import { createUploadNotifier, type UploadNotifier } from '../upload/notifier.ts';
 import { createRecentUploads, type RecentUploads } from '../upload/recent-uploads.ts';
 import { createCompletedUploads, type CompletedUploads } from '../upload/completed-uploads.ts';
-import { createCountReconciler } from '../upload/count-reconciler.ts';
-import { reconcileCompletedCounts } from '../upload/reconcile-completed-counts.ts';
-import { drainPendingSeals } from '../upload/drain-pending-seals.ts';
+import { createStoreReconciler } from '../upload/history-wiring.ts';
 import { createRealFork } from '../upload/real-fork.ts';
 import type { WorkerHandle } from '../upload/types.ts';
 import { registerOperations } from '../ops/register-operations.ts';
@@ -229,24 +227,10 @@ export function composeApp(options: ComposeOptions): ComposedApp {
       const life = need(session, 'The session');
       const tokens = need(tokenStore, 'The session store');
       const ops = need(storeOps, 'The store');
-      const reconciler = createCountReconciler({
-        drain: () =>
-          drainPendingSeals({
-            load: () => s.get('pendingSeals'),
-            save: (entries) => s.set('pendingSeals', entries),
-            seal: (jobId, groupId) => life.getApi().sealUploadGroup(jobId, groupId),
-            getToken: () => tokens.getToken(),
-            now: Date.now,
-          }),
-        reconcile: () =>
-          reconcileCompletedCounts({
-            read: () => s.get('completedUploads'),
-            write: (rows) => s.set('completedUploads', rows),
-            status: (jobId, groupId) => life.getApi().batchStatus(jobId, groupId),
-            now: Date.now,
-          }),
-        hasToken: () => tokens.getToken() !== null,
-        schedule: (action, ms) => void setTimeout(action, ms).unref(),
+      const reconciler = createStoreReconciler({
+        store: s,
+        api: () => life.getApi(),
+        getToken: () => tokens.getToken(),
       });
       const dialogs = createLinuxFileDialogs();
       const prefs = createEmailPreferences({
