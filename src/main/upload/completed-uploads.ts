@@ -1,4 +1,4 @@
-import type { CompletedState, CompletedUpload } from '../store/records.ts';
+import { COMPLETED_STATES, type CompletedState, type CompletedUpload } from '../store/records.ts';
 import { MAX_COMPLETED_UPLOADS, MAX_ERROR_ROWS_PER_BATCH } from './constants.ts';
 import { createStateTransitions } from './state-transitions.ts';
 import type { BatchState, QueueBatch, QueueSnapshot } from './types.ts';
@@ -20,7 +20,7 @@ interface Counts {
 }
 
 const isTerminal = (state: BatchState): state is CompletedState =>
-  state === 'completed' || state === 'completed-errors' || state === 'canceled';
+  (COMPLETED_STATES as readonly string[]).includes(state);
 
 const countsOf = (batch: QueueBatch): Counts => ({
   succeeded: batch.succeeded,
