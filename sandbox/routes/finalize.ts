@@ -146,12 +146,8 @@ function store(
       storedName = existing.filename;
     } else {
       if (existing) {
-        const taken = new Set(
-          (
-            ctx.statement('SELECT name_key FROM photos WHERE job_id = ?').all(jobId) as { name_key: string }[]
-          ).map((r) => r.name_key),
-        );
-        storedName = renamedName(filename, (k) => taken.has(k));
+        const taken = ctx.statement('SELECT 1 AS hit FROM photos WHERE job_id = ? AND name_key = ?');
+        storedName = renamedName(filename, (k) => taken.get(jobId, k) !== undefined);
         outcome = 'renamed';
       } else {
         outcome = 'created';

@@ -17,11 +17,13 @@ export { DUPLICATE_STRATEGIES } from './finalize.ts';
 const MAX_NAMES_PER_CHECK = 10_000;
 
 /** A name counts as present in the job when a photo holds it that did not fail processing. */
-function existingKeys(ctx: SandboxContext, jobId: string): Set<string> {
-  const rows = ctx
-    .statement("SELECT name_key FROM photos WHERE job_id = ? AND status != 'failed'")
-    .all(jobId) as { name_key: string }[];
-  return new Set(rows.map((r) => r.name_key));
+function isPresent(ctx: SandboxContext, jobId: string, key: string): boolean {
+  // One point lookup on the (job_id, name_key) index: a full job's names are never read per request.
+  return (
+    ctx
+      .statement("SELECT 1 AS hit FROM photos WHERE job_id = ? AND name_key = ? AND status != 'failed'")
+      .get(jobId, key) !== undefined
+  );
 }
 
 export function uploadRoutes(): Route[] {
@@ -55,9 +57,8 @@ export function uploadRoutes(): Route[] {
         if (names.length > MAX_NAMES_PER_CHECK) {
           fail(422, 'validation_failed', `At most ${MAX_NAMES_PER_CHECK} names can be checked at once.`);
         }
-        const present = existingKeys(ctx, job.id);
         // Answered in the caller's own spelling, each spelling once.
-        return json([...new Set(names.filter((n) => present.has(nameKey(n))))]);
+        return json([...new Set(names)].filter((n) => isPresent(ctx, job.id, nameKey(n))));
       },
     },
     {
@@ -78,7 +79,7 @@ export function uploadRoutes(): Route[] {
         return json({
           put_url: signPutUrl(ctx.baseUrl(), ctx.signingKey, uploadKey, expiresAt),
           upload_key: uploadKey,
-          duplicate: existingKeys(ctx, job.id).has(nameKey(filename)),
+          duplicate: isPresent(ctx, job.id, nameKey(filename)),
         });
       },
     },
