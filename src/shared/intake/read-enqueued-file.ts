@@ -20,8 +20,9 @@ export async function readEnqueuedFile(filePath: string): Promise<Buffer> {
     const reason = admissionRefusal(name, stats.size);
     if (reason !== undefined) throw new Error(`${name} changed after it was queued (${reason})`);
 
-    // One byte more than expected shows a file that grew while it was read.
-    const bytes = Buffer.alloc(stats.size + 1);
+    // One byte more than expected shows a file that grew while it was read. Not zero-filled and not
+    // pooled: only the bytes actually read are handed on, and they own their memory.
+    const bytes = Buffer.allocUnsafeSlow(stats.size + 1);
     let filled = 0;
     while (filled < bytes.length) {
       const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
