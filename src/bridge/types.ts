@@ -1,6 +1,8 @@
 // The records that cross between the window and the core: the wire contract, and the one
 // definition the core's store and upload queue build on. Times are ISO 8601 UTC instants in text.
 
+import type { Advisory, Rejection } from '../shared/intake/types.ts';
+
 export const DUPLICATE_HANDLINGS = ['keep-retain', 'keep-discard', 'skip', 'pause', 'rename'] as const;
 /** What happens to an image whose name already exists in the job. */
 export type DuplicateHandling = (typeof DUPLICATE_HANDLINGS)[number];
@@ -130,17 +132,8 @@ export type EnqueueResult =
   | { ok: true; batchId: string; queued: number }
   | { ok: false; reason: EnqueueFailureReason; message: string };
 
-export interface Rejection {
-  path: string;
-  name: string;
-  reason: string;
-  [extra: string]: unknown;
-}
-export interface Advisory {
-  path: string;
-  name: string;
-  [extra: string]: unknown;
-}
+// A refused or flagged file of a selection, as the intake reports it.
+export type { Advisory, AdvisoryKind, Rejection, RejectionReason } from '../shared/intake/types.ts';
 export interface ModalEntry {
   path: string;
   name: string;

@@ -1,17 +1,13 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Advisory, Rejection } from '../../shared/intake/index.ts';
+import type { ModalEnumeration } from '../../bridge/types.ts';
 import { STAT_CONCURRENCY, THUMBNAIL_BUDGET, THUMBNAIL_CONCURRENCY } from './constants.ts';
 import { enumerateTolerant } from './enumerate-tolerant.ts';
 import type { Enumerate } from './enumerate-tolerant.ts';
 import { mapPool } from './map-pool.ts';
 import type { ModalEntry } from './types.ts';
 
-export interface ModalEnumeration {
-  entries: ModalEntry[];
-  rejected: { [K in keyof Rejection]: Rejection[K] }[];
-  advisories: { [K in keyof Advisory]: Advisory[K] }[];
-}
+export type { ModalEnumeration } from '../../bridge/types.ts';
 
 export interface EnumerateForModalDeps {
   enumerate: Enumerate;
