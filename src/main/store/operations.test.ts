@@ -41,6 +41,22 @@ describe('store operations', () => {
       expect(store.get('config')).not.toHaveProperty('bogus');
     });
 
+    it('keeps the stored value of a field the patch gives as undefined', () => {
+      const { store, ops } = setup({ config: { concurrency: 8, autoUpdate: false } });
+      const result = ops.writeConfig({
+        concurrency: undefined,
+        autoUpdate: undefined,
+        minimizeOnStartUp: true,
+      });
+      expect(result).toEqual({
+        ...DEFAULT_CONFIG,
+        concurrency: 8,
+        autoUpdate: false,
+        minimizeOnStartUp: true,
+      });
+      expect(store.get('config')).toEqual(result);
+    });
+
     it.each<[string, Record<string, unknown>]>([
       ['concurrency 0', { concurrency: 0 }],
       ['concurrency 65', { concurrency: 65 }],

@@ -47,12 +47,14 @@ export function createStoreOperations(deps: StoreOperationsDeps): StoreOperation
   const fieldNames = Object.keys(DEFAULT_CONFIG) as (keyof Config)[];
 
   const writeConfig = (patch: Partial<Config> | Record<string, unknown>): Config => {
-    const merged: Record<string, unknown> = { ...DEFAULT_CONFIG, ...store.get('config'), ...patch };
+    // An undefined value in the patch means "not given": the stored value stays.
+    const given = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
+    const merged: Record<string, unknown> = { ...DEFAULT_CONFIG, ...store.get('config'), ...given };
     const next = {} as Record<string, unknown>;
     const bad: string[] = [];
-    // Only the named fields are kept; an undefined value in the patch means "not given".
+    // Only the named fields are kept.
     for (const name of fieldNames) {
-      const value = merged[name] === undefined ? DEFAULT_CONFIG[name] : merged[name];
+      const value = merged[name];
       const rule = rules[name];
       if (rule && !meetsSchema(value, rule)) bad.push(name);
       next[name] = value;
