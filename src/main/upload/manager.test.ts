@@ -482,6 +482,23 @@ describe('cancel, remove, reorder and clear', () => {
     expect(world.settled).toEqual(['batch-1', 'batch-2', 'batch-3']);
   });
 
+  it('queues nothing from a selection that was still being read when the queue was cleared', async () => {
+    let finish: (value: { entries: { path: string; folderTags: string[] }[] }) => void = () => {};
+    const world = createFakeWorld({ enumerate: () => new Promise((resolve) => (finish = resolve)) });
+    const { manager } = await setup(world);
+    const pending = manager.enqueue(input(['/p/a.jpg']));
+    manager.clear();
+    finish({ entries: [{ path: '/p/a.jpg', folderTags: [] }] });
+    expect(await pending).toEqual({
+      ok: false,
+      reason: 'error',
+      message: 'The upload queue was cleared while this selection was being read. Queue it again.',
+    });
+    expect(world.lastSnapshot()).toEqual([]);
+    expect(world.stored).toEqual([]);
+    expect(world.workers).toHaveLength(0);
+  });
+
   it('clears the session and the queue on a session-expired report and sends the window to sign-in', async () => {
     const { world, manager } = await setup();
     const { worker } = await enqueueStarted(manager, world, ['/p/a.jpg']);

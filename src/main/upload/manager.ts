@@ -15,6 +15,8 @@ export const UNREADABLE_SELECTION_MESSAGE =
   'That folder could not be read. Check it still exists, then try again.';
 export const ENQUEUE_FAILED_MESSAGE = 'The selection could not be queued.';
 export const NO_FILES_MESSAGE = 'No images in that selection can be uploaded.';
+export const CLEARED_WHILE_READING_MESSAGE =
+  'The upload queue was cleared while this selection was being read. Queue it again.';
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error && error.message !== '') return error.message;
@@ -35,6 +37,7 @@ export function createManager(deps: ManagerDeps): UploadManager {
   }
 
   async function enqueue(input: EnqueueInput): Promise<EnqueueResult> {
+    const startGeneration = state.generation;
     let entries: FileEntry[];
     try {
       const outcome =
@@ -49,6 +52,10 @@ export function createManager(deps: ManagerDeps): UploadManager {
       return { ok: false, reason: 'error', message: errorMessage(error) };
     }
     if (entries.length === 0) return { ok: false, reason: 'no-files', message: NO_FILES_MESSAGE };
+    // A sign-out or expired session cleared the queue meanwhile; the batch must not outlive it.
+    if (state.generation !== startGeneration) {
+      return { ok: false, reason: 'error', message: CLEARED_WHILE_READING_MESSAGE };
+    }
 
     const id = deps.randomId();
     const batch = queuedBatch({
