@@ -233,7 +233,8 @@ export function createManagerCore(deps: ManagerDeps) {
       if (!isActive(batch.state)) accountSeal(batch, inner, false);
       detachWorker(inner);
     }
-    writeQueue();
+    // Only unwritten finalised files need a write; a stored queue not yet restored stays as it is.
+    if (state.unwritten > 0) writeQueue();
   }
 
   return {

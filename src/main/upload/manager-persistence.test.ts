@@ -294,6 +294,16 @@ describe('shutdown for a quit', () => {
     expect(world.settled).toEqual([]);
   });
 
+  it('leaves a stored queue that was not restored for lack of a session as it is', async () => {
+    const world = createFakeWorld();
+    world.token = null;
+    world.stored = [record('b-1')];
+    const manager = createManager(world.deps);
+    await settleMicrotasks();
+    manager.shutdown();
+    expect(world.stored).toEqual([record('b-1')]);
+  });
+
   it('hands the group of a canceled batch that is still sealing to the seal retry', async () => {
     const world = createFakeWorld();
     const { manager, worker, id } = await started(world, paths(3));
