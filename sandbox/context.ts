@@ -10,6 +10,8 @@ export interface SandboxContext {
   storageDir: string;
   /** Base URL the sandbox answers on, without the API prefix. */
   baseUrl(): string;
+  /** Base URL of the storage listener that presigned PUT links point at. */
+  storageUrl(): string;
   now(): number;
   signingKey: Buffer;
   presignTtlMs: number;

@@ -131,9 +131,18 @@ describe('connection resets', () => {
     const { put_url, upload_key } = await presign('half.jpg');
     await sandbox.admin.setFaults({ rates: { 'storage-put': { reset_upload: 1 } } });
     const bytes = Buffer.concat([await tinyJpeg(), Buffer.alloc(256 * 1024)]);
-    await transportCode(
+    const failures = vi.spyOn(console, 'error');
+    const code = await transportCode(
       fetch(put_url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: bytes }),
     );
+    // A reset, not an error answer: the service never failed while acting it out.
+    expect(['ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE']).toContain(code);
+    expect(failures).not.toHaveBeenCalled();
+    failures.mockRestore();
+    expect((await sandbox.admin.requests({ endpoint: 'storage-put', jobId: job })).at(-1)).toMatchObject({
+      status: 0,
+      fault: 'reset_upload',
+    });
     await sandbox.admin.resetFaults();
     const group = (
       await client(sandbox, token).post<{ id: string }>(`/jobs/${job}/photos/create-upload-group`)
@@ -194,10 +203,22 @@ describe('latency and offline', () => {
   });
 
   it('refuses connections while offline and comes back on its own', async () => {
+    const { put_url } = await presign('offline.jpg');
     await sandbox.admin.goOffline(60_000);
     expect(await transportCode(fetch(`${sandbox.url}/tp/v1/auth/sign-in`))).toBe('ECONNREFUSED');
+    expect(
+      await transportCode(
+        fetch(put_url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: await tinyJpeg() }),
+      ),
+    ).toBe('ECONNREFUSED');
     await sandbox.admin.goOnline();
     expect((await client(sandbox).get('/auth/sign-in')).status).toBe(200);
+    const back = await fetch(put_url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: await tinyJpeg(),
+    });
+    expect(back.status).toBe(200);
 
     await sandbox.admin.goOffline(150);
     await vi.waitFor(async () => expect((await client(sandbox).get('/auth/sign-in')).status).toBe(200), {

@@ -18,6 +18,7 @@ import { storageRoutes } from './routes/storage.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { DEMO_PASSWORD, OTHER_PASSWORD, seedDatabase } from './seed.ts';
 import { createRequestHandler } from './server.ts';
+import { startStorageService, type StorageService } from './storage-service.ts';
 
 export type {
   SandboxAdmin,
@@ -38,6 +39,8 @@ export const API_PREFIX = '/tp/v1';
 export interface SandboxOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** Port of the storage listener that presigned PUT links point at; 0 (the default) picks a free one. */
+  storagePort?: number;
   /** Where the database and stored bytes live; a fresh temp folder (removed on close) when absent. */
   dataDir?: string;
   /** Seed of the fault generator. */
@@ -69,6 +72,8 @@ export interface Sandbox {
   /** Base URL without the API prefix, e.g. "http://127.0.0.1:41234". */
   url: string;
   port: number;
+  /** Base URL of the storage listener, e.g. "http://127.0.0.1:41235". */
+  storageUrl: string;
   dataDir: string;
   adminSecret: string;
   admin: SandboxAdmin;
@@ -120,6 +125,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const faults = createFaults(options.seed ?? 1, options.faults);
   let baseUrl = '';
+  let storage: StorageService | null = null;
   const processor = createProcessor({
     db,
     storageDir,
@@ -134,6 +140,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     dataDir,
     storageDir,
     baseUrl: () => baseUrl,
+    // Links signed before the storage listener runs point at the REST listener, which also takes PUTs.
+    storageUrl: () => storage?.url() ?? baseUrl,
     now,
     signingKey: signingKey(dataDir),
     presignTtlMs: options.presignTtlMs ?? 15 * 60_000,
@@ -167,7 +175,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const offline = {
     async goOffline(ms: number) {
       if (offlineTimer) clearTimeout(offlineTimer);
-      await Promise.all(servers.map(closeServer));
+      await Promise.all([...servers.map(closeServer), storage?.close()]);
       servers = [];
       offlineTimer = setTimeout(() => void offline.goOnline(), ms);
     },
@@ -176,6 +184,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       offlineTimer = null;
       if (closed || servers.length > 0) return;
       await bind();
+      await storage?.listen();
     },
   };
   const admin = createLocalAdmin(ctx, offline);
@@ -198,10 +207,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   await bind();
   baseUrl = `http://127.0.0.1:${port}`;
+  try {
+    storage = await startStorageService({ ctx, hosts, port: options.storagePort ?? 0 });
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    throw error;
+  }
 
   return {
     url: baseUrl,
     port,
+    storageUrl: storage.url(),
     dataDir,
     adminSecret,
     admin,
@@ -209,7 +225,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (closed) return;
       closed = true;
       if (offlineTimer) clearTimeout(offlineTimer);
-      await Promise.all(servers.map(closeServer));
+      await Promise.all([...servers.map(closeServer), storage?.stop()]);
       await processor.close();
       db.close();
       if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -6,6 +6,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startSandbox } from './index.ts
 
 const USAGE = `Usage: npm run sandbox -- [options]
   --port N                 port on 127.0.0.1 (and ::1) (default 3000; 0 picks a free one)
+  --storage-port N         port of the storage listener for presigned PUTs (default: the port after
+                           --port; 0 picks a free one)
   --data-dir DIR           state folder (default sandbox/.data)
   --seed N                 seed of the fault generator (default 1)
   --processing-ms N        time a photo stays "processing" (default 1500)
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
+      'storage-port': { type: 'string' },
       'data-dir': { type: 'string' },
       seed: { type: 'string' },
       'processing-ms': { type: 'string' },
@@ -68,8 +71,10 @@ async function main(): Promise<void> {
 
   const givenSecret = values['admin-secret'] ?? process.env.SANDBOX_ADMIN_SECRET;
   const demoPassword = values['demo-password'] ?? process.env.SANDBOX_DEMO_PASSWORD ?? DEMO_PASSWORD;
+  const port = number(values.port, 'port', 3000);
   const sandbox = await startSandbox({
-    port: number(values.port, 'port', 3000),
+    port,
+    storagePort: number(values['storage-port'], 'storage-port', port === 0 ? 0 : port + 1),
     dataDir,
     seed: number(values.seed, 'seed', 1),
     processingMs: number(values['processing-ms'], 'processing-ms', 1500),
@@ -83,6 +88,7 @@ async function main(): Promise<void> {
   if (offlineMs > 0) await sandbox.admin.goOffline(offlineMs);
 
   console.log(`Pellora sandbox listening on ${sandbox.url} (API under ${sandbox.url}/tp/v1)`);
+  console.log(`Storage for presigned PUTs on ${sandbox.storageUrl}`);
   console.log(`Data: ${dataDir}`);
   console.log(`Demo login: ${DEMO_EMAIL} / ${demoPassword}`);
   console.log(`Second studio's login: ${OTHER_EMAIL} (password in sandbox/seed.ts)`);

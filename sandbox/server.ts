@@ -14,7 +14,8 @@ const STATUS_FAULT: Record<string, { status: number; key: string; message: strin
   '429': { status: 429, key: 'too_many_requests', message: MESSAGES.rateLimited },
 };
 
-function statusReply(status: number): Reply {
+/** The answer of an injected error status. */
+export function statusReply(status: number): Reply {
   const known = Object.values(STATUS_FAULT).find((f) => f.status === status);
   const reply = errorReply(status, known?.key ?? 'injected_failure', known?.message ?? MESSAGES.internal);
   if (status === 429) reply.headers = { 'Retry-After': '1' };

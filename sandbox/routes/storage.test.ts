@@ -40,6 +40,43 @@ describe('storage PUT', () => {
     expect(answer.headers.get('etag')).toBe(`"${sha(bytes)}"`);
   });
 
+  it('is served on its own listener; the REST listener takes the same signed PUT', async () => {
+    const { url, key } = await presigned('own.jpg');
+    expect(url.origin).toBe(sandbox.storageUrl);
+    expect(url.origin).not.toBe(sandbox.url);
+    const first = await tinyJpeg('#102030');
+    expect((await put(url, first)).status).toBe(200);
+    const viaRest = new URL(`${url.pathname}${url.search}`, sandbox.url);
+    const last = await tinyJpeg('#302010');
+    expect((await put(viaRest, last)).status).toBe(200);
+
+    const group = (await api().post<{ id: string }>(`/jobs/${job}/photos/create-upload-group`)).body.id;
+    await api().post(`/jobs/${job}/photos/uploaded`, {
+      filename: 'own.jpg',
+      upload_key: key,
+      duplicate_strategy: 'replace',
+      photo_upload_group_id: group,
+      tags: [],
+    });
+    expect(await sandbox.admin.photos(job)).toEqual([
+      expect.objectContaining({ filename: 'own.jpg', size: last.length, sha256: sha(last) }),
+    ]);
+    const logged = await sandbox.admin.requests({ jobId: job, endpoint: 'storage-put' });
+    expect(logged.map((e) => e.status)).toEqual([200, 200]);
+  });
+
+  it.each([
+    ['GET', '/storage/upk_x', 405],
+    ['PUT', '/storage/', 404],
+    ['PUT', '/tp/v1/jobs', 404],
+  ])('answers %s %s on the storage listener with %i', async (method, path, status) => {
+    const answer = await fetch(`${sandbox.storageUrl}${path}`, {
+      method,
+      ...(method === 'PUT' ? { body: 'x' } : {}),
+    });
+    expect(answer.status).toBe(status);
+  });
+
   it.each([
     [
       'a changed signature',

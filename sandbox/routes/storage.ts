@@ -1,57 +1,77 @@
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { SandboxContext } from '../context.ts';
+import type { FaultKind } from '../faults.ts';
 import { errorReply, type Reply } from '../http.ts';
 import { checkPutUrl } from '../presign.ts';
 import type { Route } from '../router.ts';
+import { MAX_OBJECT_BYTES, receiveObject, type StoredObject } from '../storage-receive.ts';
+
+export { DropConnection, MAX_OBJECT_BYTES } from '../storage-receive.ts';
 
 const ACCEPTED_TYPES = new Set(['image/jpeg', 'image/png']);
-export const MAX_OBJECT_BYTES = 512 * 1024 * 1024;
 
 interface UploadRow {
   job_id: string;
   consumed_at: number | null;
 }
 
-/** Raised to drop the connection while the bytes are still arriving. */
-export class DropConnection extends Error {}
+/** What to do with a storage PUT before its bytes are read: refuse it, or take its bytes. */
+export type PutAdmission =
+  { kind: 'refuse'; reply: Reply } | { kind: 'receive'; contentType: string; cutAt: number | null };
 
-async function receive(
+/** Checks a PUT's signed URL, its upload key and its declared body against the service's rules. */
+export function admitPut(
   ctx: SandboxContext,
-  req: IncomingMessage,
   uploadKey: string,
-  cutAt: number | null,
-): Promise<{ size: number; sha256: string }> {
-  const finalPath = join(ctx.storageDir, 'objects', uploadKey);
-  const partPath = `${finalPath}.${process.pid}.${Date.now()}.part`;
-  const hash = createHash('sha256');
-  let size = 0;
-  try {
-    await pipeline(
-      req,
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          size += chunk.length;
-          if (size > MAX_OBJECT_BYTES) throw new RangeError('too large');
-          if (cutAt !== null && size >= cutAt) throw new DropConnection('cut');
-          hash.update(chunk);
-          yield chunk;
-        }
-      },
-      createWriteStream(partPath),
+  query: URLSearchParams,
+  headers: Pick<IncomingHttpHeaders, 'content-type' | 'content-length'>,
+  fault: FaultKind | null,
+): PutAdmission {
+  const refuse = (reply: Reply): PutAdmission => ({ kind: 'refuse', reply });
+  const check = checkPutUrl(ctx.signingKey, uploadKey, query, ctx.now());
+  if (check !== 'ok') {
+    return refuse(
+      check === 'expired'
+        ? errorReply(403, 'request_expired', 'The upload link has expired.')
+        : errorReply(403, 'signature_does_not_match', 'The upload link is not valid.'),
     );
-  } catch (error) {
-    await unlink(partPath).catch(() => {});
-    throw error;
   }
-  await rename(partPath, finalPath);
-  return { size, sha256: hash.digest('hex') };
+  const upload = ctx
+    .statement('SELECT job_id, consumed_at FROM uploads WHERE upload_key = ?')
+    .get(uploadKey) as UploadRow | undefined;
+  if (!upload) return refuse(errorReply(403, 'signature_does_not_match', 'The upload link is not valid.'));
+  if (upload.consumed_at !== null) {
+    return refuse(errorReply(403, 'upload_already_reported', 'This upload has already been completed.'));
+  }
+  const type = (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (!ACCEPTED_TYPES.has(type)) {
+    return refuse(errorReply(415, 'unsupported_media_type', 'Only JPEG and PNG images can be uploaded.'));
+  }
+  const declared = Number(headers['content-length'] ?? NaN);
+  if (declared > MAX_OBJECT_BYTES) return refuse(tooLarge());
+  const cutAt =
+    fault === 'reset_upload' ? Math.max(1, Math.floor((Number.isFinite(declared) ? declared : 2) / 2)) : null;
+  return { kind: 'receive', contentType: type, cutAt };
 }
 
+export function tooLarge(): Reply {
+  return errorReply(413, 'entity_too_large', 'The file is too large.');
+}
+
+/** Records the bytes that landed for an upload key; the last PUT before the finalise wins. */
+export function recordPut(
+  ctx: SandboxContext,
+  uploadKey: string,
+  contentType: string,
+  stored: StoredObject,
+): Reply {
+  ctx
+    .statement('UPDATE uploads SET stored = 1, size = ?, sha256 = ?, content_type = ? WHERE upload_key = ?')
+    .run(stored.size, stored.sha256, contentType, uploadKey);
+  return { status: 200, headers: { ETag: `"${stored.sha256}"` } };
+}
+
+/** The storage endpoint on the REST listener itself, for links signed with the REST address. */
 export function storageRoutes(): Route[] {
   return [
     {
@@ -60,43 +80,16 @@ export function storageRoutes(): Route[] {
       endpoint: 'storage-put',
       async handle({ ctx, req, params, query, fault }): Promise<Reply> {
         const uploadKey = params.uploadKey as string;
-        const check = checkPutUrl(ctx.signingKey, uploadKey, query, ctx.now());
-        if (check !== 'ok') {
-          return check === 'expired'
-            ? errorReply(403, 'request_expired', 'The upload link has expired.')
-            : errorReply(403, 'signature_does_not_match', 'The upload link is not valid.');
-        }
-        const upload = ctx
-          .statement('SELECT job_id, consumed_at FROM uploads WHERE upload_key = ?')
-          .get(uploadKey) as UploadRow | undefined;
-        if (!upload) return errorReply(403, 'signature_does_not_match', 'The upload link is not valid.');
-        if (upload.consumed_at !== null) {
-          return errorReply(403, 'upload_already_reported', 'This upload has already been completed.');
-        }
-        const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-        if (!ACCEPTED_TYPES.has(type)) {
-          return errorReply(415, 'unsupported_media_type', 'Only JPEG and PNG images can be uploaded.');
-        }
-        const declared = Number(req.headers['content-length'] ?? NaN);
-        if (declared > MAX_OBJECT_BYTES) return errorReply(413, 'entity_too_large', 'The file is too large.');
-        const cutAt =
-          fault === 'reset_upload'
-            ? Math.max(1, Math.floor((Number.isFinite(declared) ? declared : 2) / 2))
-            : null;
-        let received: { size: number; sha256: string };
+        const admission = admitPut(ctx, uploadKey, query, req.headers, fault);
+        if (admission.kind === 'refuse') return admission.reply;
+        let stored: StoredObject;
         try {
-          received = await receive(ctx, req, uploadKey, cutAt);
+          stored = await receiveObject(ctx.storageDir, req, uploadKey, admission.cutAt);
         } catch (error) {
-          if (error instanceof RangeError)
-            return errorReply(413, 'entity_too_large', 'The file is too large.');
+          if (error instanceof RangeError) return tooLarge();
           throw error;
         }
-        ctx
-          .statement(
-            'UPDATE uploads SET stored = 1, size = ?, sha256 = ?, content_type = ? WHERE upload_key = ?',
-          )
-          .run(received.size, received.sha256, type, uploadKey);
-        return { status: 200, headers: { ETag: `"${received.sha256}"` } };
+        return recordPut(ctx, uploadKey, admission.contentType, stored);
       },
     },
   ];

@@ -77,7 +77,7 @@ export function uploadRoutes(): Route[] {
           )
           .run(uploadKey, job.id, filename, now, expiresAt);
         return json({
-          put_url: signPutUrl(ctx.baseUrl(), ctx.signingKey, uploadKey, expiresAt),
+          put_url: signPutUrl(ctx.storageUrl(), ctx.signingKey, uploadKey, expiresAt),
           upload_key: uploadKey,
           duplicate: isPresent(ctx, job.id, nameKey(filename)),
         });

@@ -1,0 +1,140 @@
+// The storage service's own thread: its own loopback listener, reading, hashing and writing PUT bodies, so
+// byte transfer never waits on the REST handlers. Every decision (signature, upload key, faults, the
+// database, the request log) stays on the main thread; this thread only moves bytes and asks.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+import { writeHalfAndReset, writeReply } from './http.ts';
+import type { FromStorage, ToStorage } from './storage-protocol.ts';
+import { DropConnection, receiveObject } from './storage-receive.ts';
+
+interface OpenRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Kept aside: a request stream destroyed mid-body no longer names its socket. */
+  socket: Socket;
+}
+
+const port = parentPort;
+if (port === null) throw new Error('storage-thread.ts runs as a worker thread');
+const { storageDir } = workerData as { storageDir: string };
+
+const open = new Map<number, OpenRequest>();
+let servers: Server[] = [];
+let lastId = 0;
+
+const post = (message: FromStorage): void => port.postMessage(message);
+
+/** Takes a request out of the open set: it is answered (or dropped) now. */
+function settle(id: number): OpenRequest | undefined {
+  const request = open.get(id);
+  open.delete(id);
+  return request;
+}
+
+function onRequest(req: IncomingMessage, res: ServerResponse): void {
+  lastId += 1;
+  const id = lastId;
+  open.set(id, { req, res, socket: req.socket });
+  res.on('close', () => {
+    if (open.delete(id)) post({ type: 'gone', id });
+  });
+  const header = (name: 'content-type' | 'content-length'): string | null => req.headers[name] ?? null;
+  post({
+    type: 'begin',
+    id,
+    method: req.method ?? 'GET',
+    url: req.url ?? '/',
+    contentType: header('content-type'),
+    contentLength: header('content-length'),
+  });
+}
+
+function receive(id: number, uploadKey: string, cutAt: number | null): void {
+  const request = open.get(id);
+  if (!request) return;
+  receiveObject(storageDir, request.req, uploadKey, cutAt).then(
+    (stored) => post({ type: 'stored', id, ...stored }),
+    (error: unknown) => {
+      // The main thread logs the cut before it orders the reset, so the log is written when the client sees it.
+      if (error instanceof DropConnection) {
+        post({ type: 'dropped', id });
+      } else if (error instanceof RangeError) {
+        post({ type: 'too-large', id });
+      } else if (open.has(id)) {
+        post({ type: 'receive-failed', id, message: error instanceof Error ? error.message : String(error) });
+      }
+    },
+  );
+}
+
+function listenOn(server: Server, host: string, wanted: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: wanted, host, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+async function listen(hosts: string[], wanted: number): Promise<void> {
+  let bound = wanted;
+  const started: Server[] = [];
+  try {
+    for (const host of hosts) {
+      const server = createServer({ keepAliveTimeout: 5000 }, onRequest);
+      try {
+        bound = await listenOn(server, host, bound);
+        started.push(server);
+      } catch (error) {
+        // ::1 may be missing on this machine; the IPv4 address is what every client here uses.
+        if (host === '127.0.0.1') throw error;
+      }
+    }
+    servers = started;
+    post({ type: 'listening', port: bound });
+  } catch (error) {
+    await Promise.all(started.map(closeServer));
+    post({ type: 'listen-failed', message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+port.on('message', (message: ToStorage) => {
+  switch (message.type) {
+    case 'listen':
+      void listen(message.hosts, message.port);
+      break;
+    case 'close': {
+      const closing = servers;
+      servers = [];
+      void Promise.all(closing.map(closeServer)).then(() => post({ type: 'closed' }));
+      break;
+    }
+    case 'receive':
+      receive(message.id, message.uploadKey, message.cutAt);
+      break;
+    case 'reply': {
+      const request = settle(message.id);
+      if (!request) break;
+      if (!request.req.complete) request.req.resume();
+      if (message.cut) writeHalfAndReset(request.res, message.reply);
+      else writeReply(request.res, message.reply);
+      break;
+    }
+    case 'reset':
+      settle(message.id)?.socket.resetAndDestroy();
+      break;
+  }
+});
