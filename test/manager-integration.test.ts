@@ -219,6 +219,35 @@ describe('upload manager with real workers', () => {
     expect(after.store.queue).toEqual([]);
   });
 
+  it('keeps a batch cut short by a quit stored with its finalised files, and finishes it at the next start', async () => {
+    const job = (await sandbox.admin.createJob()).id;
+    const folder = await folderOf('quit', 12);
+    await sandbox.admin.setFaults({ latencyMs: 40 });
+    const before = startCore();
+    const id = await queued(before.manager, input(job, folder));
+    await until(() => (batchIn(before.manager, id)?.uploaded ?? 0) >= 3, 'a few uploads');
+    const worker = before.workers[0] as RealWorkerHandle;
+    const exited = new Promise<void>((resolve) => worker.onExit(() => resolve()));
+    before.manager.shutdown();
+    const uploadedBefore = batchIn(before.manager, id)?.uploaded ?? 0;
+    await exited;
+
+    const record = before.store.queue[0];
+    expect(before.store.queue).toHaveLength(1);
+    expect(record?.groupId).toEqual(expect.any(String));
+    expect(record?.files.filter((file) => file.finalized)).toHaveLength(uploadedBefore);
+    expect(before.pendingSeals).toEqual([]);
+    await sandbox.admin.resetFaults();
+
+    const after = startCore({ queue: before.store.queue, frozen: false });
+    await until(() => finished(batchIn(after.manager, id)), 'the resumed batch');
+    expect(batchIn(after.manager, id)).toMatchObject({ state: 'completed', succeeded: 12 });
+    const groups = await sandbox.admin.groups(job);
+    expect(groups.map((group) => group.id)).toEqual([record?.groupId]);
+    expect(await sandbox.admin.photos(job)).toHaveLength(12);
+    expect(after.store.queue).toEqual([]);
+  });
+
   it('turns a killed worker into an error naming the signal, notes its group and moves on', async () => {
     const job = (await sandbox.admin.createJob()).id;
     const next = (await sandbox.admin.createJob()).id;
