@@ -167,6 +167,17 @@ describe('401 handling', () => {
     expect(tokenStore.getToken()).toBe(cleared ? null : 'stored-token');
   });
 
+  it('leaves a token stored while the refused request was out', async () => {
+    const { http, tokenStore } = client();
+    server.handle((_req, res) => {
+      tokenStore.setToken('newer-token');
+      json(res, 401, {});
+    });
+    await expect(http.request('GET', '/me')).rejects.toMatchObject({ status: 401 });
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer stored-token');
+    expect(tokenStore.getToken()).toBe('newer-token');
+  });
+
   it('sends later requests of the same client without a token', async () => {
     server.handle((_req, res) => json(res, 401, {}));
     const { http } = client();

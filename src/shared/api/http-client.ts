@@ -66,7 +66,9 @@ export class HttpClient {
     if (hasBody) init.body = JSON.stringify(options.body);
 
     const response = await timedRequest(this.#request, url, init, this.timeoutMs);
-    if (response.status === 401 && auth) await this.tokenStore.clearToken();
+    if (response.status === 401 && auth && (await this.#stillHolds(token, options.token))) {
+      await this.tokenStore.clearToken();
+    }
 
     const text = await readText(response);
     if (response.status < 200 || response.status > 299) throw apiErrorFromResponse(response.status, text);
@@ -74,5 +76,15 @@ export class HttpClient {
     const result: HttpResponse = { headers: response.headers, status: response.status };
     if (data !== undefined) result.data = data;
     return result;
+  }
+
+  /**
+   * Whether a refusal of `sent` may clear the stored token: not when a new sign-in stored another
+   * token while the refused request was out, which would end the new session for the old one's sake.
+   */
+  async #stillHolds(sent: string | null, explicit: string | undefined): Promise<boolean> {
+    if (explicit !== undefined) return true;
+    const current = await this.tokenStore.getToken();
+    return current === null || current === sent;
   }
 }
