@@ -31,4 +31,16 @@ describe('readBuildSettings', () => {
     expect(s.localApiUrl).toBe('http://127.0.0.1:4000');
     expect(s.errorReportingEndpoint).toBe('https://key@errors.example.test/1');
   });
+
+  it.each([
+    ['an origin under the domain', 'https://eu.api.pellora.example', 'https://eu.api.pellora.example'],
+    ['localhost with a port', 'http://localhost:4000', 'http://localhost:4000'],
+    ['an origin under another domain', 'https://api.other.test', 'https://api.pellora.example'],
+    ['a loopback address', 'http://127.0.0.1:3000', 'https://api.pellora.example'],
+    ['an origin with a trailing slash', 'https://api.pellora.example/', 'https://api.pellora.example'],
+  ])('keeps a production URL override only when it meets the apiUrl rule: %s', (_name, url, expected) => {
+    const s = readBuildSettings({ TALLYPORT_PRODUCTION_API_URL: url });
+    expect(s.productionApiUrl).toBe(expected);
+    expect(isValidApiUrl(s.productionApiUrl, s.apiDomain)).toBe(true);
+  });
 });

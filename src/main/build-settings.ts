@@ -27,12 +27,24 @@ const pick = (env: Env, name: string, fallback: string): string => {
 // The local service binds to 127.0.0.1; "localhost" may resolve to ::1 first.
 const DEFAULT_LOCAL_API_URL = 'http://127.0.0.1:3000';
 
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The rule a stored apiUrl must meet, as a regular-expression source, for the given API domain. */
+export function apiUrlPatternFor(domain: string): string {
+  return `^(?:https://(?:[a-z0-9-]+\\.)+${escapeRegExp(domain)}|http://localhost(?::[0-9]+)?)$`;
+}
+
 /** Reads the build settings from an environment record; defaults for every missing value. */
 export function readBuildSettings(env: Env): BuildSettings {
   const apiDomain = pick(env, 'TALLYPORT_API_DOMAIN', 'pellora.example').toLowerCase();
+  const productionDefault = `https://api.${apiDomain}`;
+  const production = pick(env, 'TALLYPORT_PRODUCTION_API_URL', productionDefault);
   return {
     apiDomain,
-    productionApiUrl: pick(env, 'TALLYPORT_PRODUCTION_API_URL', `https://api.${apiDomain}`),
+    // It is the stored apiUrl's default, so one that breaks the apiUrl rule would stop the store opening.
+    productionApiUrl: new RegExp(apiUrlPatternFor(apiDomain)).test(production)
+      ? production
+      : productionDefault,
     stagingApiUrl: pick(env, 'TALLYPORT_STAGING_API_URL', `https://api.staging.${apiDomain}`),
     devApiUrl: pick(env, 'TALLYPORT_DEV_API_URL', `https://api.dev.${apiDomain}`),
     localApiUrl: pick(env, 'TALLYPORT_LOCAL_API_URL', DEFAULT_LOCAL_API_URL),

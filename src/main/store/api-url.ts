@@ -1,13 +1,11 @@
 // The rule a stored apiUrl must meet, and the repair that drops a stored apiUrl breaking it.
 import fs from 'node:fs';
-import { API_DOMAIN } from '../build-settings.ts';
+import { API_DOMAIN, apiUrlPatternFor } from '../build-settings.ts';
 import { writeFileAtomic } from './atomic-write.ts';
-
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The apiUrl rule as a regular-expression source, for the given API domain. */
 export function apiUrlPattern(domain: string = API_DOMAIN): string {
-  return `^(?:https://(?:[a-z0-9-]+\\.)+${escapeRegExp(domain)}|http://localhost(?::[0-9]+)?)$`;
+  return apiUrlPatternFor(domain);
 }
 
 export function isValidApiUrl(text: string, domain: string = API_DOMAIN): boolean {
