@@ -90,6 +90,7 @@ describe('the upload command', () => {
     expect(orders.map((o) => o.type)).toEqual(['start', 'resume']);
     expect(out()).toContain('Refused /p/tiny.jpg: too small to be a photo');
     expect(out()).toContain('1 photo(s) were refused before the upload');
+    expect(out()).toContain('1 photo(s) were skipped: the job already holds their names.');
   });
 
   it('hands the worker the token and the admitted files, and never prints the token', async () => {

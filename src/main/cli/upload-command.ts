@@ -102,7 +102,8 @@ export async function runUploadCommand(options: UploadOptions, deps: UploadComma
 }
 
 type Ending =
-  { kind: 'report'; report: FinalReport; interrupted: boolean } | { kind: 'exit'; code: number | null };
+  | { kind: 'report'; report: FinalReport; interrupted: boolean; skipped: number }
+  | { kind: 'exit'; code: number | null };
 
 function driveWorker(spec: WorkerSpec, sizes: Map<string, number>, deps: UploadCommandDeps): Promise<Ending> {
   const { out, live } = deps;
@@ -113,6 +114,7 @@ function driveWorker(spec: WorkerSpec, sizes: Map<string, number>, deps: UploadC
   let lastPlain = 0;
   let lineShown = false;
   let bytes = 0;
+  let skipped = 0;
 
   const clearLine = (): void => {
     if (live && lineShown) out.write('\r\x1b[2K');
@@ -155,6 +157,7 @@ function driveWorker(spec: WorkerSpec, sizes: Map<string, number>, deps: UploadC
         case 'progress': {
           const now = deps.now();
           startedAt ??= now;
+          skipped = report.skipped;
           if (report.finalizedPath !== undefined) bytes += sizes.get(report.finalizedPath) ?? 0;
           const line = progressLine({
             uploaded: report.uploaded,
@@ -188,7 +191,7 @@ function driveWorker(spec: WorkerSpec, sizes: Map<string, number>, deps: UploadC
         case 'group-opened':
           return;
         default:
-          if (isFinalReport(report)) end({ kind: 'report', report, interrupted: interrupts > 0 });
+          if (isFinalReport(report)) end({ kind: 'report', report, interrupted: interrupts > 0, skipped });
       }
     });
   });
@@ -226,6 +229,8 @@ function summarize(ending: Ending, refusedImages: number, deps: UploadCommandDep
       out.write(
         `Done: ${report.succeeded} of ${report.total} photo(s) processed, ${report.failed} failed.\n`,
       );
+      if (ending.skipped > 0)
+        out.write(`${ending.skipped} photo(s) were skipped: the job already holds their names.\n`);
       for (const e of report.errors) out.write(`  ${e.fileName}: ${e.error}\n`);
       if (!report.sealed) {
         err.write(
