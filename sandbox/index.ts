@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalAdmin, type SandboxAdmin } from './admin.ts';
@@ -74,6 +75,8 @@ export interface Sandbox {
   port: number;
   /** Base URL of the storage listener, e.g. "http://127.0.0.1:41235". */
   storageUrl: string;
+  /** How busy the storage thread's event loop has been since it started (for benchmarks). */
+  storageUtilization(): EventLoopUtilization;
   dataDir: string;
   adminSecret: string;
   admin: SandboxAdmin;
@@ -218,6 +221,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     url: baseUrl,
     port,
     storageUrl: storage.url(),
+    storageUtilization: () => (storage as StorageService).utilization(),
     dataDir,
     adminSecret,
     admin,

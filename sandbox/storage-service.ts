@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { SandboxContext } from './context.ts';
 import { errorReply, MESSAGES, type Reply } from './http.ts';
@@ -11,6 +12,8 @@ export interface StorageService {
   /** Base URL of the storage listener, e.g. "http://127.0.0.1:41235". */
   url(): string;
   port(): number;
+  /** How busy the storage thread's event loop has been since it started. */
+  utilization(): EventLoopUtilization;
   /** Starts (or restarts, on the same port) listening. */
   listen(): Promise<void>;
   /** Stops listening and drops open connections; the thread stays for a later listen. */
@@ -213,6 +216,7 @@ export async function startStorageService(deps: {
   const service: StorageService = {
     url: () => `http://127.0.0.1:${port}`,
     port: () => port,
+    utilization: () => worker.performance.eventLoopUtilization(),
     async listen() {
       const answer = await ask({ type: 'listen', hosts, port });
       if (answer.type === 'listen-failed') throw new Error(`storage listener: ${answer.message}`);

@@ -24,12 +24,31 @@ const LATENCY_MS = 20;
 /** Which of the three parts to run, e.g. BENCH_PARTS=c. */
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'a,b,c').split(','));
 
-/** Runs `work` and gives how busy this process's event loop, which serves the sandbox, was meanwhile. */
-async function withLoad<T>(work: () => Promise<T>): Promise<{ value: T; load: number }> {
-  const before = performance.eventLoopUtilization();
-  const value = await work();
-  return { value, load: performance.eventLoopUtilization(before).utilization };
+interface Load {
+  /** The service's REST thread (this process's event loop). */
+  rest: number;
+  /** The service's storage thread. */
+  storage: number;
 }
+
+/** Runs `work` and gives how busy the service's two threads were meanwhile. */
+async function withLoad<T>(sandbox: Sandbox, work: () => Promise<T>): Promise<{ value: T; load: Load }> {
+  const rest = performance.eventLoopUtilization();
+  const storage = sandbox.storageUtilization();
+  const value = await work();
+  return {
+    value,
+    load: {
+      rest: performance.eventLoopUtilization(rest).utilization,
+      storage: performance.eventLoopUtilization(sandbox.storageUtilization(), storage).utilization,
+    },
+  };
+}
+
+const percent = (loads: Load[], thread: keyof Load): string =>
+  `${(median(loads.map((l) => l[thread])) * 100).toFixed(0)}%`;
+const busy = (loads: Load[]): string =>
+  `REST ${percent(loads, 'rest')}, storage ${percent(loads, 'storage')}`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -174,19 +193,19 @@ async function partA(fresh: Fresh, dir: string): Promise<void> {
   for (const concurrency of [4, 16]) {
     const workerMs: number[] = [];
     const curlMs: number[] = [];
-    const workerLoad: number[] = [];
-    const curlLoad: number[] = [];
+    const workerLoad: Load[] = [];
+    const curlLoad: Load[] = [];
     for (let run = 0; run < RUNS; run++) {
       const batchFiles = await fresh(BIG_FILES, 2_000_000);
       const worker = await withService(0, (s) =>
-        withLoad(() => runWorker(spec(s.sandbox, s.token, batchFiles, concurrency))),
+        withLoad(s.sandbox, () => runWorker(spec(s.sandbox, s.token, batchFiles, concurrency))),
       );
       workerMs.push(worker.value.ms);
       workerLoad.push(worker.load);
       const curlFiles = await fresh(BIG_FILES, 2_000_000);
       const curl = await withService(0, async (s) => {
         const config = await curlConfig(s.api, curlFiles, dir);
-        return withLoad(() => runCurl(config, concurrency));
+        return withLoad(s.sandbox, () => runCurl(config, concurrency));
       });
       curlMs.push(curl.value);
       curlLoad.push(curl.load);
@@ -196,7 +215,7 @@ async function partA(fresh: Fresh, dir: string): Promise<void> {
     console.log(
       `  concurrency ${concurrency}: worker ${w.toFixed(0)} ms, curl ${c.toFixed(0)} ms, ` +
         `upload/curl ratio ${(w / c).toFixed(3)} (target <= 1.15); service busy ` +
-        `${(median(workerLoad) * 100).toFixed(0)}% vs ${(median(curlLoad) * 100).toFixed(0)}%`,
+        `${busy(workerLoad)} vs ${busy(curlLoad)}`,
     );
   }
 }
@@ -205,11 +224,11 @@ async function partB(fresh: Fresh): Promise<void> {
   console.log(`(b) ${SMALL_FILES} files of 40 KB, ${LATENCY_MS} ms per request, concurrency 16`);
   const floor = (SMALL_FILES * 3 * LATENCY_MS) / 16;
   const smallMs: number[] = [];
-  const smallLoad: number[] = [];
+  const smallLoad: Load[] = [];
   for (let run = 0; run < RUNS; run++) {
     const batchFiles = await fresh(SMALL_FILES, 40_000);
     const small = await withService(LATENCY_MS, (s) =>
-      withLoad(() => runWorker(spec(s.sandbox, s.token, batchFiles, 16))),
+      withLoad(s.sandbox, () => runWorker(spec(s.sandbox, s.token, batchFiles, 16))),
     );
     smallMs.push(small.value.ms);
     smallLoad.push(small.load);
@@ -217,7 +236,7 @@ async function partB(fresh: Fresh): Promise<void> {
   const s = median(smallMs);
   console.log(
     `  worker ${s.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, upload/floor ratio ${(s / floor).toFixed(3)} ` +
-      `(target <= 1.3); service busy ${(median(smallLoad) * 100).toFixed(0)}%`,
+      `(target <= 1.3); service busy ${busy(smallLoad)}`,
   );
 }
 
