@@ -191,15 +191,30 @@ describe('connection resets', () => {
 });
 
 describe('latency and offline', () => {
-  it('holds every request back by the latency', async () => {
+  it('holds every request back by the latency, storage PUTs too', async () => {
+    const { put_url } = await presign('late.jpg');
+    const body = await tinyJpeg();
     await sandbox.admin.setFaults({ latencyMs: 5000 });
-    const error = await fetch(`${sandbox.url}/tp/v1/auth/sign-in`, { signal: AbortSignal.timeout(50) }).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect((error as Error).name).toBe('TimeoutError');
+    const requests = [
+      fetch(`${sandbox.url}/tp/v1/auth/sign-in`, { signal: AbortSignal.timeout(50) }),
+      fetch(put_url, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/jpeg' },
+        body,
+        signal: AbortSignal.timeout(50),
+      }),
+    ];
+    for (const request of requests) {
+      const error = await request.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect((error as Error).name).toBe('TimeoutError');
+    }
     await sandbox.admin.setFaults({ latencyMs: 0 });
     expect((await client(sandbox).get('/auth/sign-in')).status).toBe(200);
+    const put = await fetch(put_url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body });
+    expect(put.status).toBe(200);
   });
 
   it('refuses connections while offline and comes back on its own', async () => {

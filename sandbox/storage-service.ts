@@ -47,10 +47,21 @@ export async function startStorageService(deps: {
 
   const send = (message: ToStorage): void => worker.postMessage(message);
 
+  let exited = false;
+
   function ask(message: ToStorage): Promise<FromStorage> {
     const next = control.then(
       () =>
         new Promise<FromStorage>((resolve) => {
+          // A thread that is gone answers nothing; closing it must not wait forever.
+          if (exited) {
+            resolve(
+              message.type === 'close'
+                ? { type: 'closed' }
+                : { type: 'listen-failed', message: 'the storage thread ended' },
+            );
+            return;
+          }
           controlWaiter = resolve;
           send(message);
         }),
@@ -60,6 +71,12 @@ export async function startStorageService(deps: {
   }
 
   worker.on('error', (error) => console.error('[sandbox] storage thread failed:', error));
+  worker.on('exit', () => {
+    exited = true;
+    const waiter = controlWaiter;
+    controlWaiter = null;
+    waiter?.({ type: 'listen-failed', message: 'the storage thread ended' });
+  });
   worker.on('message', (message: FromStorage) => {
     switch (message.type) {
       case 'listening':
