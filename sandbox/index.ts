@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +19,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { DEMO_PASSWORD, OTHER_PASSWORD, seedDatabase } from './seed.ts';
 import { createRequestHandler } from './server.ts';
 import { startStorageService, type StorageService } from './storage-service.ts';
+import { closeServer, listenLoopback } from './listen.ts';
 
 export type {
   SandboxAdmin,
@@ -89,28 +89,6 @@ function signingKey(dataDir: string): Buffer {
   const key = randomBytes(32);
   writeFileSync(file, key, { mode: 0o600 });
   return key;
-}
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    server.once('error', onError);
-    server.listen({ port, host, exclusive: true }, () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 /** Starts the local service in this process. */
@@ -194,18 +172,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const handler = createRequestHandler(ctx, routes, admin, adminSecret);
 
   async function bind(): Promise<void> {
-    const bound: Server[] = [];
-    for (const host of hosts) {
-      const server = createServer({ keepAliveTimeout: 5000 }, handler);
-      try {
-        port = await listen(server, port, host);
-        bound.push(server);
-      } catch (error) {
-        // ::1 may be missing on this machine; the IPv4 address is what every client here uses.
-        if (host === '127.0.0.1') throw error;
-      }
-    }
-    servers = bound;
+    ({ servers, port } = await listenLoopback(hosts, port, handler));
   }
 
   await bind();

@@ -1,10 +1,11 @@
 // The storage service's own thread: its own loopback listener, reading, hashing and writing PUT bodies, so
 // byte transfer never waits on the REST handlers. Every decision (signature, upload key, faults, the
 // database, the request log) stays on the main thread; this thread only moves bytes and asks.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { writeHalfAndReset, writeReply } from './http.ts';
+import { closeServer, listenLoopback } from './listen.ts';
 import type { FromStorage, ToStorage } from './storage-protocol.ts';
 import { DropConnection, receiveObject } from './storage-receive.ts';
 
@@ -68,47 +69,14 @@ function receive(id: number, uploadKey: string, cutAt: number | null): void {
   );
 }
 
-function listenOn(server: Server, host: string, wanted: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port: wanted, host, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 async function listen(hosts: string[], wanted: number): Promise<void> {
-  let bound = wanted;
-  const started: Server[] = [];
   try {
-    for (const host of hosts) {
-      const server = createServer({ keepAliveTimeout: 5000 }, onRequest);
-      try {
-        bound = await listenOn(server, host, bound);
-        started.push(server);
-      } catch (error) {
-        // ::1 may be missing on this machine; the IPv4 address is what every client here uses.
-        if (host === '127.0.0.1') throw error;
-      }
-    }
-    servers = started;
-    post({ type: 'listening', port: bound });
+    const bound = await listenLoopback(hosts, wanted, onRequest);
+    servers = bound.servers;
+    post({ type: 'listening', port: bound.port });
   } catch (error) {
-    await Promise.all(started.map(closeServer));
     post({ type: 'listen-failed', message: error instanceof Error ? error.message : String(error) });
   }
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) {
-      resolve();
-      return;
-    }
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 port.on('message', (message: ToStorage) => {
