@@ -39,6 +39,8 @@ export interface ManagerState {
   lastWriteAt: number;
   generation: number;
   online: boolean;
+  /** Stored records a restore is still deciding on; written back with every queue write meanwhile. */
+  awaitingRestore: { generation: number; records: ActiveBatch[] } | null;
 }
 
 export function copyBatch(batch: QueueBatch): QueueBatch {
@@ -60,6 +62,7 @@ export function createManagerCore(deps: ManagerDeps) {
     lastWriteAt: now(),
     generation: 0,
     online: true,
+    awaitingRestore: null,
   };
   const internals = new Map<string, BatchInternals>();
   const pendingCauses = new Map<string, PauseCause>();
@@ -89,6 +92,11 @@ export function createManagerCore(deps: ManagerDeps) {
       const inner = internals.get(batch.id);
       if (!inner || inner.sealed) continue;
       if (batch.state === 'queued' || isActive(batch.state)) records.push(inner.record);
+    }
+    // A write while a restore waits for the session must not drop the records it may still resume.
+    const held = state.awaitingRestore;
+    if (held && held.generation === state.generation) {
+      for (const record of held.records) if (!internals.has(record.batchId)) records.push(record);
     }
     state.unwritten = 0;
     state.lastWriteAt = now();

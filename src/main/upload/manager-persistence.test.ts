@@ -242,6 +242,36 @@ describe('restore', () => {
     expect(manager.snapshot()).toEqual([]);
   });
 
+  it('keeps stored records on disk while the liveness probe runs, through a write of this run', async () => {
+    const world = createFakeWorld();
+    world.stored = [record('r1')];
+    let answer: (live: boolean) => void = () => undefined;
+    world.deps.sessionIsLive = () => new Promise((resolve) => (answer = resolve));
+    const manager = createManager(world.deps);
+    await settleMicrotasks();
+    await manager.enqueue(input(['/p/new.jpg']));
+    expect(world.stored.map((item) => item.batchId)).toEqual(['batch-1', 'r1']);
+    answer(true);
+    await settleMicrotasks();
+    expect(manager.snapshot().map((batch) => batch.id)).toEqual(['batch-1', 'r1']);
+    expect(world.stored.map((item) => item.batchId)).toEqual(['batch-1', 'r1']);
+  });
+
+  it('lets a write after a clear drop the records a restore was still deciding on', async () => {
+    const world = createFakeWorld();
+    world.stored = [record('r1')];
+    let answer: (live: boolean) => void = () => undefined;
+    world.deps.sessionIsLive = () => new Promise((resolve) => (answer = resolve));
+    const manager = createManager(world.deps);
+    await settleMicrotasks();
+    manager.clear();
+    await manager.enqueue(input(['/p/new.jpg']));
+    expect(world.stored.map((item) => item.batchId)).toEqual(['batch-1']);
+    answer(true);
+    await settleMicrotasks();
+    expect(manager.snapshot().map((batch) => batch.id)).toEqual(['batch-1']);
+  });
+
   it('keeps the batches of this run when a later restore finds only stale records', async () => {
     const world = createFakeWorld();
     const manager = createManager(world.deps);

@@ -101,6 +101,22 @@ export function createManager(deps: ManagerDeps): UploadManager {
     return { ok: true, batchId: id, queued: entries.length };
   }
 
+  /** Whether a signed-in, live session of the records' own studio can take them over. */
+  async function mayResume(resumable: ActiveBatch[], sessionProven: boolean): Promise<boolean> {
+    let token: string | null | undefined;
+    try {
+      token = await deps.getToken();
+    } catch {
+      token = null;
+    }
+    if (!token || isForeign(resumable)) return false;
+    if (!sessionProven) {
+      const live = await deps.sessionIsLive().catch(() => false);
+      if (!live) return false;
+    }
+    return true;
+  }
+
   async function restore(sessionProven: boolean): Promise<void> {
     const startGeneration = state.generation;
     let stored: ActiveBatch[];
@@ -117,16 +133,12 @@ export function createManager(deps: ManagerDeps): UploadManager {
       core.writeQueue();
       return;
     }
-    let token: string | null | undefined;
+    const held = { generation: startGeneration, records: resumable };
+    state.awaitingRestore = held;
     try {
-      token = await deps.getToken();
-    } catch {
-      token = null;
-    }
-    if (!token || isForeign(resumable)) return;
-    if (!sessionProven) {
-      const live = await deps.sessionIsLive().catch(() => false);
-      if (!live) return;
+      if (!(await mayResume(resumable, sessionProven))) return;
+    } finally {
+      if (state.awaitingRestore === held) state.awaitingRestore = null;
     }
     if (state.generation !== startGeneration || isForeign(resumable)) return;
     for (const record of resumable) {
