@@ -30,7 +30,7 @@ function realWait(ms: number, signal?: AbortSignal): Promise<void> {
 function createWorkerApi(spec: WorkerSpec): WorkerApi {
   const tokenStore = new InMemoryTokenStore();
   tokenStore.setToken(spec.token);
-  return new Api({ baseUrl: spec.baseUrl, tokenStore, request: createNodeRequest() });
+  return new Api({ baseUrl: spec.baseUrl, tokenStore, request: createNodeRequest({ methods: 'all' }) });
 }
 
 // The metadata reader is loaded only by a batch that detects tags: a worker that never needs it

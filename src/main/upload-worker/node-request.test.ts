@@ -68,6 +68,51 @@ describe('the worker request function', () => {
     expect(received).toEqual([]);
   });
 
+  it('sends service calls itself when asked to take every method, and follows no redirect', async () => {
+    const request = createNodeRequest({
+      methods: 'all',
+      fallback: () => Promise.reject(new Error('fallback used')),
+    });
+    answer = (req, res) => {
+      if (req.url === '/moved') {
+        res.statusCode = 302;
+        res.setHeader('Location', '/elsewhere');
+      }
+      res.end(req.method === 'GET' ? '[1]' : '{"é":1}');
+    };
+    const posted = await request(`${base}/a`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
+      body: '{"name":"é.jpg"}',
+    });
+    expect(await posted.json()).toEqual({ é: 1 });
+    const got = await request(`${base}/b?x=1`, { method: 'GET', headers: new Headers({ 'X-A': '1' }) });
+    expect([got.status, await got.json()]).toEqual([200, [1]]);
+    const moved = await request(`${base}/moved`, { method: 'GET' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([302, '/elsewhere']);
+    expect(received.map((r) => [r.method, r.bytes, r.headers['content-length']])).toEqual([
+      ['POST', 17, '17'],
+      ['GET', 0, undefined],
+      ['GET', 0, undefined],
+    ]);
+    expect(received[0]?.headers).toMatchObject({
+      authorization: 'Bearer t',
+      'content-type': 'application/json',
+    });
+    expect(received[1]?.headers['x-a']).toBe('1');
+  });
+
+  it('fails a service answer cut short while its body is read', async () => {
+    answer = (req, res) => {
+      res.setHeader('Content-Length', '100');
+      res.write('{"partial":');
+      setImmediate(() => req.socket.destroy());
+    };
+    const response = await createNodeRequest({ methods: 'all' })(`${base}/a`, { method: 'POST', body: '{}' });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+  });
+
   it('answers a 204 without a body and a 503 with its text', async () => {
     const request = createNodeRequest();
     answer = (_req, res) => {
