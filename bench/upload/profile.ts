@@ -1,6 +1,6 @@
 // One batch of ~2 MB files at concurrency 4 with the worker under the CPU profiler; prints the
 // functions that took the most self time and leaves the .cpuprofile in PROFILE_DIR for a closer look.
-//   node bench/upload/profile.ts [files] [concurrency]
+//   [WORKER_ARGS=...] [PROFILE_DIR=...] node bench/upload/profile.ts [files] [concurrency]
 import { fork } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,8 @@ import { makeFiles } from './files.ts';
 const COUNT = Number(process.argv[2] ?? 500);
 const CONCURRENCY = Number(process.argv[3] ?? 4);
 const TOP = 40;
+/** More flags for the worker, e.g. WORKER_ARGS=--trace-gc. */
+const EXTRA_ARGS = (process.env.WORKER_ARGS ?? '').split(' ').filter(Boolean);
 
 interface ProfileNode {
   id: number;
@@ -29,7 +31,7 @@ interface Profile {
 function runWorker(spec: WorkerSpec, profileDir: string): Promise<number> {
   const child = fork(WORKER_ENTRY, [], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    execArgv: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
+    execArgv: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...EXTRA_ARGS],
   });
   let startedAt = 0;
   return new Promise((resolve, reject) => {
