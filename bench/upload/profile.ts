@@ -14,6 +14,8 @@ import { makeFiles } from './files.ts';
 const COUNT = Number(process.argv[2] ?? 500);
 const CONCURRENCY = Number(process.argv[3] ?? 4);
 const TOP = 40;
+/** PROFILE=off gives only the timeline, without the profiler's own cost. */
+const PROFILE = process.env.PROFILE !== 'off';
 /** More flags for the worker, e.g. WORKER_ARGS=--trace-gc. */
 const EXTRA_ARGS = (process.env.WORKER_ARGS ?? '').split(' ').filter(Boolean);
 
@@ -28,16 +30,37 @@ interface Profile {
   timeDeltas: number[];
 }
 
+/** When each phase of the batch was first and last seen, in ms from the start order. */
+const timeline = new Map<string, { first: number; last: number; count: number }>();
+
+function mark(report: WorkerReport, at: number): void {
+  const key = report.type === 'progress' && report.finalizedPath !== undefined ? 'finalised' : report.type;
+  const seen = timeline.get(key);
+  if (seen) {
+    seen.last = at;
+    seen.count++;
+  } else timeline.set(key, { first: at, last: at, count: 1 });
+}
+
+function printTimeline(): void {
+  for (const [key, { first, last, count }] of timeline) {
+    console.log(
+      `  ${key.padEnd(12)} x${String(count).padEnd(5)} first ${first.toFixed(1)} ms, last ${last.toFixed(1)} ms`,
+    );
+  }
+}
+
 function runWorker(spec: WorkerSpec, profileDir: string): Promise<number> {
   const child = fork(WORKER_ENTRY, [], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    execArgv: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...EXTRA_ARGS],
+    execArgv: [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), ...EXTRA_ARGS],
   });
   let startedAt = 0;
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`worker exited (${code}) before sealing`)));
     child.on('message', (message) => {
       const report = message as WorkerReport;
+      if (report.type !== 'ready') mark(report, performance.now() - startedAt);
       if (report.type === 'ready') {
         startedAt = performance.now();
         child.send({ type: 'start', spec });
@@ -73,6 +96,13 @@ function summarise(profile: Profile): void {
   }
 }
 
+async function report(profileDir: string): Promise<void> {
+  const [name] = (await readdir(profileDir)).filter((f) => f.endsWith('.cpuprofile'));
+  if (name === undefined) throw new Error('the worker wrote no profile');
+  summarise(JSON.parse(await readFile(path.join(profileDir, name), 'utf8')) as Profile);
+  if (process.env.PROFILE_DIR) console.log(`profile kept in ${path.join(profileDir, name)}`);
+}
+
 const dir = await mkdtemp(path.join(tmpdir(), 'tallyport-profile-'));
 const profileDir = process.env.PROFILE_DIR ?? path.join(dir, 'profiles');
 try {
@@ -92,13 +122,11 @@ try {
     };
     const ms = await runWorker(spec, profileDir);
     console.log(`${COUNT} files at concurrency ${CONCURRENCY}: ${ms.toFixed(0)} ms`);
+    printTimeline();
   } finally {
     await sandbox.close();
   }
-  const [name] = (await readdir(profileDir)).filter((f) => f.endsWith('.cpuprofile'));
-  if (name === undefined) throw new Error('the worker wrote no profile');
-  summarise(JSON.parse(await readFile(path.join(profileDir, name), 'utf8')) as Profile);
-  if (process.env.PROFILE_DIR) console.log(`profile kept in ${path.join(profileDir, name)}`);
+  if (PROFILE) await report(profileDir);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
