@@ -46,6 +46,17 @@ function record(id: string, extra: Partial<ActiveBatch> = {}): ActiveBatch {
   };
 }
 
+// A manager whose start-up restore of one stored record waits on the liveness probe until answered.
+async function restoreAwaitingLiveness() {
+  const world = createFakeWorld();
+  world.stored = [record('r1')];
+  let answerProbe: (live: boolean) => void = () => undefined;
+  world.deps.sessionIsLive = () => new Promise((resolve) => (answerProbe = resolve));
+  const manager = createManager(world.deps);
+  await settleMicrotasks();
+  return { world, manager, answer: (live: boolean) => answerProbe(live) };
+}
+
 describe('persistedQueue', () => {
   const sized = (id: string, count: number): ActiveBatch =>
     record(id, { files: paths(count).map((path) => ({ path, folderTags: [], finalized: false })) });
@@ -230,12 +241,7 @@ describe('restore', () => {
   });
 
   it('restores nothing when the queue is cleared while the liveness probe runs', async () => {
-    const world = createFakeWorld();
-    world.stored = [record('r1')];
-    let answer: (live: boolean) => void = () => undefined;
-    world.deps.sessionIsLive = () => new Promise((resolve) => (answer = resolve));
-    const manager = createManager(world.deps);
-    await settleMicrotasks();
+    const { manager, answer } = await restoreAwaitingLiveness();
     manager.clear();
     answer(true);
     await settleMicrotasks();
@@ -243,12 +249,7 @@ describe('restore', () => {
   });
 
   it('keeps stored records on disk while the liveness probe runs, through a write of this run', async () => {
-    const world = createFakeWorld();
-    world.stored = [record('r1')];
-    let answer: (live: boolean) => void = () => undefined;
-    world.deps.sessionIsLive = () => new Promise((resolve) => (answer = resolve));
-    const manager = createManager(world.deps);
-    await settleMicrotasks();
+    const { world, manager, answer } = await restoreAwaitingLiveness();
     await manager.enqueue(input(['/p/new.jpg']));
     expect(world.stored.map((item) => item.batchId)).toEqual(['batch-1', 'r1']);
     answer(true);
@@ -258,12 +259,7 @@ describe('restore', () => {
   });
 
   it('lets a write after a clear drop the records a restore was still deciding on', async () => {
-    const world = createFakeWorld();
-    world.stored = [record('r1')];
-    let answer: (live: boolean) => void = () => undefined;
-    world.deps.sessionIsLive = () => new Promise((resolve) => (answer = resolve));
-    const manager = createManager(world.deps);
-    await settleMicrotasks();
+    const { world, manager, answer } = await restoreAwaitingLiveness();
     manager.clear();
     await manager.enqueue(input(['/p/new.jpg']));
     expect(world.stored.map((item) => item.batchId)).toEqual(['batch-1']);
