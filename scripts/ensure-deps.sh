@@ -10,7 +10,7 @@ if [ ! -x node_modules/.bin/node ] || [ ! -f node_modules/.package-lock.json ] \
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-debs=(chromium xvfb xauth zenity libnotify-bin gnome-keyring dbus-x11 libayatana-appindicator3-1 curl)
+debs=(chromium fonts-dejavu-core xvfb xauth zenity libnotify-bin gnome-keyring dbus-x11 libayatana-appindicator3-1 curl)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
