@@ -2,27 +2,23 @@ import { describe, expect, it } from 'vitest';
 import type { CompletedUpload, RecentUpload } from '../store/records.ts';
 import { createCompletedUploads } from './completed-uploads.ts';
 import { createRecentUploads } from './recent-uploads.ts';
+import { queuedBatch } from './queued-batch.ts';
 import type { QueueBatch } from './types.ts';
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 
 function batch(id: string, extra: Partial<QueueBatch> = {}): QueueBatch {
   return {
-    id,
-    jobId: 'job-1',
-    jobName: 'Job one',
-    studioId: 's1',
-    studioName: 'Studio',
+    ...queuedBatch({
+      id,
+      jobId: 'job-1',
+      jobName: 'Job one',
+      studioId: 's1',
+      studioName: 'Studio',
+      selectedCount: 2,
+      total: 2,
+    }),
     state: 'uploading',
-    selectedCount: 2,
-    total: 2,
-    uploaded: 0,
-    succeeded: 0,
-    failed: 0,
-    queuePosition: 0,
-    errors: [],
-    duplicateNames: [],
-    countsConfirmed: true,
     ...extra,
   };
 }

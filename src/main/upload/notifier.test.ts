@@ -1,24 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUploadNotifier } from './notifier.ts';
+import { queuedBatch } from './queued-batch.ts';
 import type { NotificationRequest, QueueBatch } from './types.ts';
 
 function batch(id: string, extra: Partial<QueueBatch> = {}): QueueBatch {
   return {
-    id,
-    jobId: `job-${id}`,
-    jobName: `Job ${id}`,
-    studioId: 's',
-    studioName: 'S',
+    ...queuedBatch({
+      id,
+      jobId: `job-${id}`,
+      jobName: `Job ${id}`,
+      studioId: 's',
+      studioName: 'S',
+      selectedCount: 3,
+      total: 3,
+    }),
     state: 'uploading',
-    selectedCount: 3,
-    total: 3,
-    uploaded: 0,
-    succeeded: 0,
-    failed: 0,
-    queuePosition: 0,
-    errors: [],
-    duplicateNames: [],
-    countsConfirmed: true,
     ...extra,
   };
 }
